@@ -1,0 +1,123 @@
+// Deployment values the source must not carry. They come from an optional
+// "deploy.json" beside the package or from VORN_* environment variables; only
+// obvious development placeholders live here. A feature whose value is missing
+// fails with a clear log line through `requireDeployValue` — never with a
+// made-up secret.
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export interface DeployConfig {
+  /** Password and salt of the settings file's legacy cipher. */
+  legacySettingsPassword: string;
+  legacySettingsSalt: string;
+  /** Launcher token that older releases shipped as the default. */
+  formerDefaultLauncherToken: string;
+  /** Key of the IPv6 lookup service. */
+  ipv6LookupKey: string;
+  /** Access code of the main-process test hook. */
+  testHookAccessCode: string;
+  /** AES-GCM key (hex or text) of the server's encrypted fields. */
+  serverAesGcmKey: string;
+  /** Key and nonce of the kernel's encrypted configuration file. */
+  zembConfKey: string;
+  zembConfNonce: string;
+  /** DES key of the network sidecar's start argument. */
+  sidecarDesKey: string;
+  /** Gateway-configuration service addresses, comma separated. */
+  gatewayConfigUrls: string;
+  /** Default app gateway and OpenAPI gateway when the service is unreachable. */
+  defaultAppGateway: string;
+  defaultApiGateway: string;
+  /** Built-in web origins of the user interface, comma separated. */
+  appWebOrigins: string;
+  /** Object-storage endpoint override (tests point it at the development server). */
+  objectStorageEndpoint: string;
+}
+
+export type DeployKey = keyof DeployConfig;
+
+/** Placeholders: plainly not production values, good enough for the harness. */
+export const DEV_PLACEHOLDERS: Readonly<DeployConfig> = Object.freeze({
+  legacySettingsPassword: "dev-legacy-password",
+  legacySettingsSalt: "dev-legacy-salt",
+  formerDefaultLauncherToken: "dev-former-launcher-token",
+  ipv6LookupKey: "",
+  testHookAccessCode: "",
+  serverAesGcmKey: "dev-server-aes-gcm-key-0123456789",
+  zembConfKey: "dev-zemb-key-0123456789abcdef012",
+  zembConfNonce: "dev-nonce-12",
+  sidecarDesKey: "devdeskk",
+  gatewayConfigUrls: "",
+  defaultAppGateway: "",
+  defaultApiGateway: "",
+  appWebOrigins: "",
+  objectStorageEndpoint: "",
+});
+
+/** VORN_LEGACY_SETTINGS_PASSWORD for legacySettingsPassword, and so on. */
+export function envNameOf(key: DeployKey): string {
+  return "VORN_" + key.replace(/([a-z0-9])([A-Z])/g, "$1_$2").toUpperCase();
+}
+
+export interface LoadDeployOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Path of deploy.json; default: beside package.json. */
+  file?: string | null;
+}
+
+const packageRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+export function loadDeployConfig(opts: LoadDeployOptions = {}): DeployConfig {
+  const env = opts.env ?? process.env;
+  const file = opts.file === undefined ? join(packageRoot, "deploy.json") : opts.file;
+  let fromFile: Record<string, unknown> = {};
+  if (file) {
+    try {
+      const parsed = JSON.parse(readFileSync(file, "utf8"));
+      if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) fromFile = parsed;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") {
+        console.warn("[DeployConfig] ignoring unreadable deploy file:", file, String(err));
+      }
+    }
+  }
+  const out = { ...DEV_PLACEHOLDERS } as DeployConfig;
+  for (const key of Object.keys(DEV_PLACEHOLDERS) as DeployKey[]) {
+    const v = fromFile[key];
+    if (typeof v === "string") out[key] = v;
+    const e = env[envNameOf(key)];
+    if (typeof e === "string") out[key] = e;
+  }
+  return out;
+}
+
+let current: DeployConfig | null = null;
+
+export function deployConfig(): DeployConfig {
+  current ??= loadDeployConfig();
+  return current;
+}
+
+/** Tests replace single values; `null` reloads from file and environment. */
+export function setDeployConfigForTests(patch: Partial<DeployConfig> | null): void {
+  current = patch === null ? null : { ...deployConfig(), ...patch };
+}
+
+export class MissingDeployValueError extends Error {
+  constructor(readonly key: DeployKey, readonly feature: string) {
+    super(`[DeployConfig] ${feature} needs the deployment value "${key}" (deploy.json or ${envNameOf(key)}), which is not set`);
+    this.name = "MissingDeployValueError";
+  }
+}
+
+/** The value, or a thrown error naming the feature and where to supply it. */
+export function requireDeployValue(key: DeployKey, feature: string): string {
+  const v = deployConfig()[key];
+  if (!v) throw new MissingDeployValueError(key, feature);
+  return v;
+}
+
+export function deployList(key: DeployKey): string[] {
+  return deployConfig()[key].split(",").map((s) => s.trim()).filter(Boolean);
+}

@@ -1,0 +1,275 @@
+// The application lifecycle of our desktop layer: readiness, the quit sequence
+// with its preventable steps, second instances, well-known folders, name,
+// version, locale and the switches handed to the app-window host.
+import { EventEmitter } from "node:events";
+import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { SingleInstanceLock, type SecondInstanceMessage } from "./single-instance.ts";
+
+export type AppPathName =
+  | "home" | "appData" | "userData" | "sessionData" | "temp" | "logs" | "desktop"
+  | "exe" | "downloads" | "documents";
+
+/** Passed to preventable lifecycle listeners. */
+export class LifecycleEvent {
+  defaultPrevented = false;
+  preventDefault(): void {
+    this.defaultPrevented = true;
+  }
+}
+
+export interface RelaunchOptions {
+  args?: string[];
+  execPath?: string;
+}
+
+export interface AppExecutable {
+  command: string;
+  /** Arguments that come before the application's own (loader and entry script). */
+  args: string[];
+  cwd: string;
+}
+
+export interface DesktopAppOptions {
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** Repository or package root; holds package.json. */
+  appPath?: string;
+  /** The entry script run in development. */
+  entryScript?: string;
+  isPackaged?: boolean;
+  /** Replaces process.exit (tests). */
+  exitProcess?: (code: number) => void;
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+function readPackage(appPath: string): { name: string; productName?: string; version: string } {
+  try {
+    return JSON.parse(readFileSync(path.join(appPath, "package.json"), "utf8"));
+  } catch {
+    return { name: "vorn-browser", version: "0.0.0" };
+  }
+}
+
+/** "zh_CN.UTF-8" → "zh-CN"; "C" and "POSIX" → "en-US". */
+export function localeFromEnv(env: NodeJS.ProcessEnv): string {
+  const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG || "";
+  const base = raw.split(".")[0]!.split("@")[0]!;
+  if (!base || base === "C" || base === "POSIX") return "en-US";
+  return base.replace(/_/g, "-");
+}
+
+export class DesktopApp extends EventEmitter {
+  readonly platform: NodeJS.Platform;
+  readonly argv: string[];
+  readonly isPackaged: boolean;
+  readonly appPath: string;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly entryScript: string;
+  private readonly exitProcess: (code: number) => void;
+  private name: string;
+  /** Folder names derive from the name at start; a later setName does not move them. */
+  private readonly folderName: string;
+  private readonly version: string;
+  private readonly paths = new Map<AppPathName, string>();
+  private readonly switches = new Map<string, string>();
+  private appUserModelId = "";
+  private ready = false;
+  private readyPromise: Promise<void>;
+  private resolveReady!: () => void;
+  private quitting = false;
+  private relaunchRequest: RelaunchOptions | null = null;
+  private lock: SingleInstanceLock | null = null;
+
+  constructor(opts: DesktopAppOptions = {}) {
+    super();
+    this.platform = opts.platform ?? process.platform;
+    this.argv = opts.argv ?? process.argv;
+    this.env = opts.env ?? process.env;
+    this.appPath = opts.appPath ?? repoRoot;
+    this.entryScript = opts.entryScript ?? path.join(this.appPath, "core", "main.ts");
+    this.isPackaged = opts.isPackaged ?? this.env.VORN_PACKAGED === "1";
+    this.exitProcess = opts.exitProcess ?? ((code) => process.exit(code));
+    const pkg = readPackage(this.appPath);
+    this.name = pkg.productName || pkg.name;
+    this.folderName = this.name;
+    this.version = pkg.version;
+    this.readyPromise = new Promise((r) => (this.resolveReady = r));
+    // Chromium's own convention: --user-data-dir= moves the user-data folder.
+    const udd = this.argv.find((a) => a.startsWith("--user-data-dir="));
+    if (udd) this.paths.set("userData", path.resolve(udd.slice("--user-data-dir=".length)));
+  }
+
+  // ── identity ────────────────────────────────────────────────────────────
+  getName(): string {
+    return this.name;
+  }
+  setName(name: string): void {
+    this.name = name;
+  }
+  getVersion(): string {
+    return this.version;
+  }
+  getLocale(): string {
+    return localeFromEnv(this.env);
+  }
+  getAppPath(): string {
+    return this.appPath;
+  }
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
+  getAppUserModelId(): string {
+    return this.appUserModelId;
+  }
+
+  // ── folders ─────────────────────────────────────────────────────────────
+  getPath(name: AppPathName): string {
+    const set = this.paths.get(name);
+    if (set) return set;
+    const home = os.homedir();
+    switch (name) {
+      case "home":
+        return home;
+      case "appData":
+        if (this.platform === "win32") return this.env.APPDATA || path.join(home, "AppData", "Roaming");
+        if (this.platform === "darwin") return path.join(home, "Library", "Application Support");
+        return this.env.XDG_CONFIG_HOME || path.join(home, ".config");
+      case "userData":
+        return path.join(this.getPath("appData"), this.folderName);
+      case "sessionData":
+        return this.getPath("userData");
+      case "temp":
+        return os.tmpdir();
+      case "logs":
+        if (this.platform === "darwin") return path.join(home, "Library", "Logs", this.folderName);
+        return path.join(this.getPath("userData"), "logs");
+      case "desktop":
+        return path.join(home, "Desktop");
+      case "downloads":
+        return path.join(home, "Downloads");
+      case "documents":
+        return path.join(home, "Documents");
+      case "exe":
+        return this.isPackaged ? process.execPath : this.entryScript;
+    }
+  }
+  setPath(name: AppPathName, value: string): void {
+    this.paths.set(name, path.resolve(value));
+  }
+
+  /** How to start this application again: node with the tsx loader and the entry in development. */
+  appExecutable(): AppExecutable {
+    if (this.isPackaged) {
+      return { command: process.execPath, args: [], cwd: path.dirname(process.execPath) };
+    }
+    return { command: process.execPath, args: ["--import", "tsx", this.entryScript], cwd: this.appPath };
+  }
+
+  // ── host switches ───────────────────────────────────────────────────────
+  appendSwitch(name: string, value = ""): void {
+    this.switches.set(name.replace(/^--/, ""), value);
+  }
+  hasSwitch(name: string): boolean {
+    return this.switches.has(name.replace(/^--/, ""));
+  }
+  getSwitchValue(name: string): string {
+    return this.switches.get(name.replace(/^--/, "")) ?? "";
+  }
+  /** The switches as host command-line arguments. */
+  hostSwitchArgs(): string[] {
+    return [...this.switches].map(([k, v]) => (v ? `--${k}=${v}` : `--${k}`));
+  }
+
+  // ── readiness ───────────────────────────────────────────────────────────
+  isReady(): boolean {
+    return this.ready;
+  }
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+  /** Called by the entry once the layer's own start-up is done. */
+  markReady(): void {
+    if (this.ready) return;
+    this.ready = true;
+    this.resolveReady();
+    this.emit("ready");
+  }
+
+  // ── single instance ─────────────────────────────────────────────────────
+  /**
+   * Takes the lock of this user-data folder. When another instance holds it, hands it
+   * {argv, cwd, data}, waits for its acknowledgement and resolves false.
+   */
+  async requestSingleInstanceLock(data: unknown = {}): Promise<boolean> {
+    if (this.lock?.held) return true;
+    this.lock = new SingleInstanceLock({ userDataDir: this.getPath("userData"), platform: this.platform });
+    const got = await this.lock.acquire({ argv: this.argv, cwd: process.cwd(), data }, (msg: SecondInstanceMessage) => {
+      this.emit("second-instance", new LifecycleEvent(), msg.argv, msg.cwd, msg.data);
+    });
+    if (!got) this.lock = null;
+    return got;
+  }
+  hasSingleInstanceLock(): boolean {
+    return !!this.lock?.held;
+  }
+  async releaseSingleInstanceLock(): Promise<void> {
+    await this.lock?.release();
+    this.lock = null;
+  }
+
+  // ── quit ────────────────────────────────────────────────────────────────
+  isQuitting(): boolean {
+    return this.quitting;
+  }
+
+  /**
+   * before-quit (preventable), then will-quit (preventable), then quit and exit.
+   * A listener that prevents either step takes over and calls quit() or exit() later.
+   */
+  quit(): void {
+    const before = new LifecycleEvent();
+    this.emit("before-quit", before);
+    if (before.defaultPrevented) return;
+    this.quitting = true;
+    const will = new LifecycleEvent();
+    this.emit("will-quit", will);
+    if (will.defaultPrevented) return;
+    this.emit("quit", new LifecycleEvent(), 0);
+    this.exit(0);
+  }
+
+  /** Exits at once without the quit events. */
+  exit(code = 0): void {
+    this.quitting = true;
+    this.lock?.releaseSync();
+    this.lock = null;
+    if (this.relaunchRequest) this.spawnRelaunch(this.relaunchRequest);
+    this.emit("exit", code);
+    this.exitProcess(code);
+  }
+
+  /** Starts a new instance when this one exits. */
+  relaunch(opts: RelaunchOptions = {}): void {
+    this.relaunchRequest = opts;
+  }
+
+  private spawnRelaunch(opts: RelaunchOptions): void {
+    const exe = this.appExecutable();
+    const command = opts.execPath ?? exe.command;
+    const userArgs = opts.args ?? this.argv.slice(this.isPackaged ? 1 : 2);
+    const args = opts.execPath ? userArgs : [...exe.args, ...userArgs];
+    try {
+      const child = spawn(command, args, { cwd: exe.cwd, detached: true, stdio: "ignore", env: { ...this.env } });
+      child.on("error", (err) => console.error("[App] relaunch failed:", err));
+      child.unref();
+    } catch (err) {
+      console.error("[App] relaunch failed:", err);
+    }
+  }
+}

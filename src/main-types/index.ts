@@ -1,0 +1,7 @@
+// Enumerations shared with the user-interface side.
+
+/** The kernel type of a window record. */
+export enum CoreType {
+  Chrome = "Chrome",
+  Firefox = "Firefox",
+}
