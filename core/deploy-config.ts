@@ -26,6 +26,10 @@ export interface DeployConfig {
   sidecarDesKey: string;
   /** Gateway-configuration service addresses, comma separated. */
   gatewayConfigUrls: string;
+  /** "1": gateways on loopback may be plain http (development and tests only). */
+  allowLoopbackHttpGateways: string;
+  /** Built-in server lines "site;gate;api", separated by "|", until the server sends its own. */
+  builtinNetworkNodes: string;
   /** Default app gateway and OpenAPI gateway when the service is unreachable. */
   defaultAppGateway: string;
   defaultApiGateway: string;
@@ -49,6 +53,8 @@ export const DEV_PLACEHOLDERS: Readonly<DeployConfig> = Object.freeze({
   zembConfNonce: "dev-nonce-12",
   sidecarDesKey: "devdeskk",
   gatewayConfigUrls: "",
+  allowLoopbackHttpGateways: "",
+  builtinNetworkNodes: "",
   defaultAppGateway: "",
   defaultApiGateway: "",
   appWebOrigins: "",

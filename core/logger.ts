@@ -63,6 +63,8 @@ export interface LoggerOptions {
   logsDir?: (() => string) | null;
   consoleSink?: ConsoleSink;
   now?: () => Date;
+  /** File name for a line's date; default one file per local day. */
+  fileName?: (d: Date) => string;
 }
 
 export class Logger {
@@ -71,6 +73,7 @@ export class Logger {
   private logsDir: (() => string) | null = null;
   private consoleSink: ConsoleSink = defaultConsoleSink;
   private now: () => Date = () => new Date();
+  private fileName: (d: Date) => string = logFileName;
   private pending = new Map<string, string[]>();
   private writing: Promise<void> = Promise.resolve();
   private scheduled = false;
@@ -86,6 +89,7 @@ export class Logger {
     if (opts.logsDir !== undefined) this.logsDir = opts.logsDir;
     if (opts.consoleSink !== undefined) this.consoleSink = opts.consoleSink;
     if (opts.now !== undefined) this.now = opts.now;
+    if (opts.fileName !== undefined) this.fileName = opts.fileName;
   }
 
   getFileLevel(): LogLevel {
@@ -103,7 +107,7 @@ export class Logger {
     if (!this.logsDir || LOG_LEVELS.indexOf(level) > LOG_LEVELS.indexOf(this.fileLevel)) return;
     let file: string;
     try {
-      file = path.join(this.logsDir(), logFileName(d));
+      file = path.join(this.logsDir(), this.fileName(d));
     } catch {
       return;
     }

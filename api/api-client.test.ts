@@ -1,0 +1,185 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { startDevServer, type DevServer } from "../dev/server/index.ts";
+import { mountGatewayService, mountHeaderEcho } from "../dev/server/gateway.ts";
+import { apiRequestContext } from "../core/request-context.ts";
+import { createApiHttpClient, isConnectionReset, type ApiSettings } from "./api-client.ts";
+import { getCommonRequestHeaders } from "./common-headers.ts";
+import { createGatewaySelector } from "./gateway.ts";
+import { ContentType, type ApiResult } from "./http-client.ts";
+
+interface Echo {
+  path: string;
+  method: string;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+function setup(server: DevServer, settings: ApiSettings, extra: { debugDir?: string } = {}) {
+  const svc = mountGatewayService(server, [{ prefix: "/line", app_gateway: `${server.url}/echo/app`, api_gateway: `${server.url}/echo/openapi` }]);
+  const gateway = createGatewaySelector({ gateConfUrls: svc.urls, defaultAppGateway: "", defaultApiGateway: "", allowLoopbackHttp: true });
+  const calls: string[] = [];
+  let release!: () => void;
+  const hold = new Promise<void>((r) => (release = r));
+  const client = createApiHttpClient({
+    settings: () => settings,
+    gateway,
+    commonHeaders: () =>
+      getCommonRequestHeaders({
+        appVersion: () => "1.2.3",
+        osInfo: () => ({ osVersion: "6", cpu: "intel", osBit: "64" }),
+        platform: "linux",
+        userName: () => "ann lee",
+        locale: () => "en-US",
+        timeZone: () => "Asia/Shanghai",
+      }),
+    takeOver: {
+      notifyLoggedOut: (d) => calls.push(`notify ${JSON.stringify(d)}`),
+      closeAllWindows: () => (calls.push("closeAll"), hold),
+      shutdownCloudPhoneForLogout: () => calls.push("cloudPhone"),
+      isUninstallFeedback: () => false,
+      executeUninstall: () => calls.push("uninstall"),
+    },
+    onApiResponse: () => calls.push("onApiResponse"),
+    debugLog: extra.debugDir ? { enabled: true, logsDir: () => extra.debugDir!, version: "1.2.3" } : null,
+  });
+  return { client, gateway, svc, calls, release };
+}
+
+test("request headers: common ones, the stored token, the caller's workspace, the automation source", async (t) => {
+  const server = await startDevServer();
+  t.after(() => server.close());
+  mountHeaderEcho(server);
+  const settings: ApiSettings = { token: "tok-1", workspaceId: "ws-stored", language: "ru", lastSelectedNetworkNode: "auto" };
+  const { client, svc } = setup(server, settings);
+
+  const a = await client.request<ApiResult<Echo>>({ path: "/x", method: "GET", headers: { token: "caller", workspaceId: "ws-caller" } });
+  assert.equal(a.data.path, "/echo/app/x", "the first request waits for the gateway and goes to it");
+  const h = a.data.headers;
+  assert.equal(h.token, "tok-1");
+  assert.equal(h.workspaceid, "ws-caller");
+  assert.equal(h.language, "ru");
+  assert.equal(h.source, "app");
+  assert.equal(h.appversion, "1.2.3");
+  assert.equal(h["r-os"], "linux");
+  assert.equal(h["r-osbit"], "64");
+  assert.equal(h["r-device-name"], "ann%20lee");
+  assert.equal(h["r-local-timezone-offset"], "Asia/Shanghai");
+  assert.equal(h["r-local-system-language"], "en-US");
+
+  // Absent settings leave their headers out rather than sending "undefined".
+  settings.token = "";
+  settings.workspaceId = undefined;
+  const b = await client.request<ApiResult<Echo>>({ path: "/y", method: "POST", body: { a: 1 } });
+  assert.equal(b.data.headers.token, undefined);
+  assert.equal(b.data.headers.workspaceid, undefined);
+  assert.ok(!Object.values(b.data.headers).includes("undefined"));
+  assert.deepEqual(b.data.body, { a: 1 });
+  assert.equal(svc.hits(), 1, "later requests do not wait for another fetch");
+
+  // The automation source switches the gateway and carries the served caller's key.
+  const c = await apiRequestContext.run({ apiToken: "key-9" }, () =>
+    client.request<ApiResult<Echo>>({ path: "/z", method: "GET", headers: { source: "api" } }),
+  );
+  assert.equal(c.data.path, "/echo/openapi/z");
+  assert.equal(c.data.headers.source, "api");
+  assert.equal(c.data.headers["r-api-token"], "key-9");
+  const d = await apiRequestContext.run({ apiToken: "key-9" }, () =>
+    client.request<ApiResult<Echo>>({ path: "/z", method: "GET", headers: { source: "api", "r-api-token": "own" } }),
+  );
+  assert.equal(d.data.headers["r-api-token"], "own");
+});
+
+test("a pinned node decides both gateways whatever the selector holds", async (t) => {
+  const server = await startDevServer();
+  t.after(() => server.close());
+  const settings: ApiSettings = { lastSelectedNetworkNode: { site: "s.example", gate: "127.0.0.1:1", api: "127.0.0.1:2" } };
+  const { client, svc } = setup(server, settings);
+  const seen: string[] = [];
+  // An adapter sees the request as it would go out, after every hook.
+  client.instance.defaults.adapter = async (cfg) => {
+    seen.push(cfg.baseURL!);
+    throw new Error("stop before sending");
+  };
+  await assert.rejects(client.request({ path: "/a" }));
+  await assert.rejects(client.request({ path: "/a", headers: { source: "api" } }));
+  assert.deepEqual(seen, ["https://127.0.0.1:1", "https://127.0.0.1:2"]);
+  assert.equal(svc.hits(), 0);
+});
+
+test("a burst of 405 answers starts the take-over once; every caller still gets its 405", async (t) => {
+  const server = await startDevServer();
+  t.after(() => server.close());
+  mountHeaderEcho(server);
+  const { client, calls, release } = setup(server, { token: "t", lastSelectedNetworkNode: "auto" });
+  const answers = await Promise.all(
+    [1, 2, 3].map(() => client.request<ApiResult<unknown>>({ path: "/k", headers: { "x-answer-code": 405 } })),
+  );
+  assert.deepEqual(answers.map((a) => a.code), [405, 405, 405]);
+  assert.equal(calls.filter((c) => c === "closeAll").length, 1);
+  assert.equal(calls.filter((c) => c === "cloudPhone").length, 1);
+  assert.equal(calls.filter((c) => c.startsWith("notify")).length, 1);
+  assert.ok(!calls.includes("uninstall"));
+  release();
+  await client.takeOverSettled();
+  await client.request({ path: "/k", headers: { "x-answer-code": 405 } });
+  assert.equal(calls.filter((c) => c === "closeAll").length, 2, "a later 405 starts the actions again");
+});
+
+test("a reset connection refetches the gateway once and still fails the caller", async (t) => {
+  const server = await startDevServer();
+  t.after(() => server.close());
+  mountHeaderEcho(server);
+  const { client, svc } = setup(server, { lastSelectedNetworkNode: "auto" });
+  await client.request({ path: "/warm" });
+  assert.equal(svc.hits(), 1);
+  server.script("GET", "/echo/app/reset", { reset: true });
+  await assert.rejects(client.request({ path: "/reset" }), (err) => isConnectionReset(err));
+  await new Promise((r) => setTimeout(r, 50));
+  assert.equal(svc.hits(), 2);
+});
+
+test("bodies: text type sends records as JSON text, url-encoded records too, multipart repeats array keys", async (t) => {
+  const server = await startDevServer();
+  t.after(() => server.close());
+  mountHeaderEcho(server);
+  const { client } = setup(server, { lastSelectedNetworkNode: "auto" });
+  await client.request({ path: "/t", method: "POST", type: ContentType.Text, body: { a: 1 } });
+  await client.request({ path: "/u", method: "POST", type: ContentType.UrlEncoded, body: { a: 1 } });
+  await client.request({ path: "/m", method: "POST", type: ContentType.FormData, body: { tag: ["x", "y"], obj: { k: 1 } } });
+  const raw = (p: string) => server.requests({ path: `/echo/app/${p}` })[0]!.rawBody.toString();
+  assert.equal(raw("t"), '{"a":1}');
+  assert.equal(raw("u"), '{"a":1}');
+  const form = raw("m");
+  assert.equal(form.match(/name="tag"/g)?.length, 2);
+  assert.ok(form.includes('{"k":1}'));
+});
+
+test("the debug request log is written only when enabled and holds no secret in clear", async (t) => {
+  const server = await startDevServer();
+  t.after(() => server.close());
+  mountHeaderEcho(server);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vorn-apilog-"));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const { client } = setup(server, { token: "secret-token-1", lastSelectedNetworkNode: "auto" }, { debugDir: dir });
+  await client.request({ path: "/login", method: "POST", body: { password: "pw-1", nested: { accessKey: "ak-1" } } });
+  server.script("GET", "/echo/app/boom", { failTimes: 1, status: 500 });
+  await assert.rejects(client.request({ path: "/boom" }));
+  await new Promise((r) => setTimeout(r, 50));
+  const text = fs.readFileSync(path.join(dir, "api-request.log"), "utf8");
+  for (const secret of ["secret-token-1", "pw-1", "ak-1"]) assert.ok(!text.includes(secret), `${secret} leaked`);
+  assert.match(text, /\[info\]\[1\.2\.3\] \[ApiRequest\] request .*"url":"http:\/\/127\.0\.0\.1:\d+\/echo\/app\/login"/);
+  assert.match(text, /\[ApiRequest\] response .*"status":200.*"duration":"\d+ms"/);
+  assert.match(text, /\[error\]\[1\.2\.3\] \[ApiRequest\] error .*"url":"http:\/\/127\.0\.0\.1:\d+\/echo\/app\/boom"/);
+  // Request entry before its response entry.
+  assert.ok(text.indexOf("request") < text.indexOf("response"));
+
+  const quietDir = fs.mkdtempSync(path.join(os.tmpdir(), "vorn-apilog-"));
+  t.after(() => fs.rmSync(quietDir, { recursive: true, force: true }));
+  const quiet = setup(server, { lastSelectedNetworkNode: "auto" });
+  await quiet.client.request({ path: "/x" });
+  assert.deepEqual(fs.readdirSync(quietDir), []);
+});
