@@ -93,3 +93,12 @@ export const apiHttpClient = createApiHttpClient({
     version: app.getVersion(),
   },
 });
+
+// From start-up on, the gateway configuration is refreshed daily whatever the node mode.
+gatewaySelector.startDailyRefresh();
+
+declare global {
+  /** The current app gateway URL, read-only. */
+  var $getBaseUrl: string;
+}
+Object.defineProperty(globalThis, "$getBaseUrl", { get: () => gatewaySelector.getBaseUrl(), configurable: true });
