@@ -1,0 +1,289 @@
+// The quit sequence of the main mode. The first quit request is held while open
+// windows upload their data and every child process is stopped; then the quit is
+// released, to the updater or through cleanupAndExit to the end of the process.
+import fs from "node:fs";
+import type { DesktopApp, LifecycleEvent } from "../desktop/app.ts";
+import { logger } from "./logger.ts";
+
+export const SKIP_PENDING_UPDATE_SWITCH = "--vorn-skip-pending-update";
+export const WINDOWS_KERNEL_IMAGES = ["VornChrome", "VornFirefox", "chromedriver", "chrome_proxy"] as const;
+
+export type QuitReason = "quit" | "update" | "logout";
+
+export interface QuitSyncProgressState {
+  visible: boolean;
+  reason: QuitReason;
+  current: number;
+  total: number;
+}
+
+export interface QuitDeps {
+  app: DesktopApp;
+  platform?: NodeJS.Platform;
+  store: { appNormalExit?: boolean; defaultBrowserLauncherPid?: number | string };
+  saveConfig: () => Promise<unknown>;
+  appUpdater: { isQuittingForUpdate: boolean };
+  cloudPhone: { markExiting: () => void; prepareClientExit: () => Promise<unknown> };
+  closeAllWithSync: (reason: QuitReason) => Promise<unknown>;
+  destroyAllWindows: () => void;
+  unregisterAllShortcuts: () => void;
+  stopIconWorker: () => unknown;
+  cleanOldCore: () => unknown;
+  killVornnet: () => unknown;
+  destroyTray: () => void;
+  /** Pages event of the app group. */
+  sendQuitSyncProgress: (state: QuitSyncProgressState) => void;
+  setMainWindowProgress: (value: number) => void;
+  paths: { chromeBinDir: string; firefoxBinDir: string; defaultBrowserBinDir: string; launcherLogFile: string };
+  processes: {
+    getProcessIdsByExeDir: (dir: string) => Promise<number[]>;
+    /** Whether the process's executable lies inside the folder (resolved path). */
+    isExeUnderDir: (pid: number, dir: string) => Promise<boolean>;
+    killProcessForce: (pid: number) => Promise<unknown>;
+    killProcessByName: (name: string) => Promise<unknown>;
+    /** Processes that must never be killed here (the app-window host). */
+    protectedPids: () => number[];
+  };
+}
+
+export class QuitController {
+  quitStarted = false;
+  quitCleanupDone = false;
+  private quitCleanupPromise: Promise<void> | null = null;
+  private cleanupInFlight = false;
+  private inFlightRun: Promise<void> | null = null;
+  readonly progress: QuitSyncProgressState = { visible: false, reason: "quit", current: 0, total: 0 };
+  quitSyncTotal = 1;
+  private readonly platform: NodeJS.Platform;
+
+  constructor(private readonly d: QuitDeps) {
+    this.platform = d.platform ?? process.platform;
+  }
+
+  /** Installs the quit handling on the application (done once by the set-up). */
+  install(): void {
+    this.d.app.on("before-quit", (e: LifecycleEvent) => this.onBeforeQuit(e));
+  }
+
+  /** The updater is about to quit the application to install an update. */
+  onQuitForUpdate(): void {
+    this.d.appUpdater.isQuittingForUpdate = true;
+    logger.info("Application is quitting for update.");
+  }
+
+  onBeforeQuit(e: LifecycleEvent): void {
+    this.quitStarted = true;
+    void this.killDefaultBrowserLauncher();
+    if (this.cleanupInFlight) {
+      logger.info("before-quit re-entered while cleanup in flight, prevent default and wait");
+      e.preventDefault();
+      return;
+    }
+    if (this.quitCleanupDone) {
+      if (this.d.appUpdater.isQuittingForUpdate) {
+        this.d.store.appNormalExit = true;
+        void this.d
+          .saveConfig()
+          .catch((err) => logger.error("[Quit] saveConfig failed:", err))
+          .then(() => this.clearLauncherLog());
+        logger.info("Application is finally quitting to allow Updater to install. Bypassing cleanupAndExit.");
+      }
+      return;
+    }
+    e.preventDefault();
+    this.cleanupInFlight = true;
+    this.inFlightRun = this.firstQuit();
+  }
+
+  /** Resolves when the held first quit has run its course (tests). */
+  async settled(): Promise<void> {
+    await this.inFlightRun;
+  }
+
+  private async firstQuit(): Promise<void> {
+    try {
+      this.d.cloudPhone.markExiting();
+      try {
+        await this.d.cloudPhone.prepareClientExit();
+      } catch (err) {
+        logger.error("[CloudPhone] client exit cleanup failed", err);
+      }
+      await this.quitCleanup();
+      this.d.store.appNormalExit = true;
+      try {
+        await this.d.saveConfig();
+      } catch (err) {
+        logger.error("[Quit] saveConfig failed:", err);
+      }
+      if (this.d.appUpdater.isQuittingForUpdate) {
+        logger.info("Browser data synced, proceeding with update quit.");
+        setImmediate(() => this.d.app.quit());
+      } else {
+        this.cleanupAndExit();
+        if (this.platform !== "win32") setImmediate(() => this.d.app.quit());
+      }
+    } finally {
+      this.cleanupInFlight = false;
+    }
+  }
+
+  quitCleanup(): Promise<void> {
+    if (this.quitCleanupDone) return Promise.resolve();
+    this.quitCleanupPromise ??= this.runQuitCleanup().finally(() => {
+      this.quitCleanupPromise = null;
+    });
+    return this.quitCleanupPromise;
+  }
+
+  private async runQuitCleanup(): Promise<void> {
+    logger.info("Syncing browser data before quit...");
+    try {
+      await this.d.closeAllWithSync(this.d.appUpdater.isQuittingForUpdate ? "update" : "quit");
+      logger.info("Browser data sync completed before quit.");
+    } catch (err) {
+      logger.error("browserManager.closeAll error (continuing quit):", err);
+    }
+    logger.info("Quit cleanup finally: closing windows and killing stray browser processes.");
+    const step = async (name: string, fn: () => unknown) => {
+      try {
+        await fn();
+      } catch (err) {
+        logger.error(`[Quit] ${name} failed:`, err);
+      }
+    };
+    await step("destroy windows", () => this.d.destroyAllWindows());
+    await step("unregister shortcuts", () => this.d.unregisterAllShortcuts());
+    await step("kill kernels", () => this.killAllBrowserProcess());
+    await step("stop icon worker", () => this.d.stopIconWorker());
+    await step("clean old kernels", () => this.d.cleanOldCore());
+    this.quitCleanupDone = true;
+  }
+
+  cleanupAndExit(): void {
+    try {
+      void this.clearLauncherLog();
+      const killed = this.d.killVornnet();
+      if (killed instanceof Promise) killed.catch((err) => logger.error("cleanupAndExit error:", err));
+      this.d.unregisterAllShortcuts();
+      void this.killAllBrowserProcess();
+      this.d.destroyAllWindows();
+      this.d.destroyTray();
+    } catch (err) {
+      logger.error("cleanupAndExit error:", err);
+    } finally {
+      logger.info("cleanupAndExit finally");
+      if (this.platform === "win32") this.d.app.exit(0);
+    }
+  }
+
+  async clearLauncherLog(): Promise<void> {
+    try {
+      await fs.promises.unlink(this.d.paths.launcherLogFile);
+      logger.info("[cleanup] launcher.log cleared");
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") return;
+      logger.error("[cleanup] failed to clear launcher.log:", err);
+    }
+  }
+
+  private async killDefaultBrowserLauncher(): Promise<void> {
+    const pid = Number(this.d.store.defaultBrowserLauncherPid);
+    if (!Number.isInteger(pid) || pid <= 0) return;
+    try {
+      // The stored id may by now belong to an unrelated program.
+      if (!(await this.d.processes.isExeUnderDir(pid, this.d.paths.defaultBrowserBinDir))) return;
+      await this.d.processes.killProcessForce(pid);
+    } catch (err) {
+      logger.error("[Quit] killing the default-browser launcher failed:", err);
+    }
+  }
+
+  async killAllBrowserProcess(): Promise<void> {
+    try {
+      const p = this.d.processes;
+      if (this.platform === "win32") {
+        for (const name of WINDOWS_KERNEL_IMAGES) {
+          void p.killProcessByName(name).catch((err) => logger.error(`killProcessByName ${name} failed:`, err));
+        }
+        return;
+      }
+      const protectedPids = new Set(p.protectedPids());
+      const found = new Set<number>();
+      for (const dir of [this.d.paths.chromeBinDir, this.d.paths.firefoxBinDir]) {
+        try {
+          for (const pid of await p.getProcessIdsByExeDir(dir)) if (!protectedPids.has(pid) && pid !== process.pid) found.add(pid);
+        } catch (err) {
+          logger.error(`getProcessIdsByExeDir error for ${dir}:`, err);
+        }
+      }
+      if (found.size === 0) {
+        logger.info("killAllBrowserProcess: no vorn browser process found");
+        return;
+      }
+      const pids = [...found];
+      logger.info(`killAllBrowserProcess: killing pids [${pids.join(", ")}]`);
+      await Promise.all(
+        pids.map((pid) => p.killProcessForce(pid).catch((err) => logger.error(`killAllBrowserProcess: failed to kill pid ${pid}:`, err))),
+      );
+    } catch (err) {
+      logger.error("killAllBrowserProcess error:", err);
+    }
+  }
+
+  updateQuitSyncProgress(patch: Partial<QuitSyncProgressState>): void {
+    Object.assign(this.progress, patch);
+    try {
+      this.d.sendQuitSyncProgress({ ...this.progress });
+    } catch (err) {
+      logger.warn("[quitSyncProgress] send ipc failed (ignored):", err);
+    }
+    try {
+      const { visible, total, current } = this.progress;
+      this.d.setMainWindowProgress(visible && total > 0 ? Math.min(1, current / total) : -1);
+    } catch (err) {
+      logger.warn("[quitSyncProgress] setProgressBar failed (ignored):", err);
+    }
+  }
+
+  reportQuitSyncProgress(current: number, total?: number): void {
+    if (!this.progress.visible) return;
+    const t = total ?? this.quitSyncTotal;
+    this.updateQuitSyncProgress({ current: Math.max(0, Math.min(t, current)), total: t });
+  }
+
+  /** Starts this application again after exit and quits (running the sequence above). */
+  relaunchApp(opts: { skipPendingUpdate?: boolean; leadingArgs?: string[]; dropArgPrefixes?: string[] } = {}): void {
+    const args = relaunchArgs(this.d.app.argv.slice(this.d.app.isPackaged ? 1 : 2), opts);
+    this.d.app.relaunch({ args: [...(opts.leadingArgs ?? []), ...args] });
+    this.d.app.quit();
+  }
+}
+
+/** What a cold start carried once must not be replayed by a relaunch. */
+const NEVER_REPLAYED = ["--vorn-action", "--dir-id", "--workspace-id", "--updated", "--uninstall-feedback"];
+
+export function relaunchArgs(
+  argv: string[],
+  opts: { skipPendingUpdate?: boolean; dropArgPrefixes?: string[]; deepLinkScheme?: string } = {},
+): string[] {
+  const drop = [SKIP_PENDING_UPDATE_SWITCH, ...NEVER_REPLAYED, ...(opts.dropArgPrefixes ?? [])];
+  const scheme = opts.deepLinkScheme ?? "vornbrowser";
+  const kept = argv.filter((a) => {
+    if (drop.some((p) => a === p || a.startsWith(p + "="))) return false;
+    // A deep link given at cold start is not replayed either.
+    if (a.startsWith(scheme + ":") || a.startsWith(scheme + "-dev:")) return false;
+    return true;
+  });
+  if (opts.skipPendingUpdate) kept.push(SKIP_PENDING_UPDATE_SWITCH);
+  return kept;
+}
+
+/** Removes and recreates the temporary folder. */
+export async function emptyTempDir(dir: string): Promise<void> {
+  await fs.promises.rm(dir, { recursive: true, force: true });
+  await fs.promises.mkdir(dir, { recursive: true });
+}
+
+export function isUpdatedLaunch(argv: readonly string[]): boolean {
+  return argv.includes("--updated");
+}
