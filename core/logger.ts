@@ -230,8 +230,8 @@ export function setupLogger(opts: SetupLoggerOptions): Promise<void> {
   routeConsole(logger);
   if (opts.catchErrors !== false && !uncaughtInstalled) {
     uncaughtInstalled = true;
-    process.on("uncaughtException", (err) => logger.error("[Process] uncaught exception:", err));
-    process.on("unhandledRejection", (reason) => logger.error("[Process] unhandled rejection:", reason));
+    process.on("uncaughtException", (err) => logger.error("Uncaught exception:", err));
+    process.on("unhandledRejection", (reason) => logger.error("Unhandled promise rejection:", reason));
   }
   // Not awaited by the bootstrap: the clean-up never delays start-up.
   return cleanupOldLogs(opts.logsDir());

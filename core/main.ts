@@ -1,51 +1,99 @@
-// The application's entry (what `npm start` runs). The full bootstrap with the
-// main-mode start-up steps and the quit sequence plugs in here; until then the
-// entry brings up logging and the single-instance lock, reports where everything
-// lies and quits in order on a signal.
+// The application's entry (what `npm start` runs) and its composition root: the
+// process-wide instances are wired to each other here, and the start-up steps of
+// the main mode are registered with what exists of them.
 import { app, appConfig, appModeManager, currentAppMode } from "./instances.ts";
+import { removeProxyEnv, bootstrap, installTestHook } from "./bootstrap.ts";
+import { deployConfig } from "./deploy-config.ts";
 import { logger, setupLogger } from "./logger.ts";
 import { describeAppConfig } from "./paths.ts";
+import { applyProcessSwitches } from "./process-switches.ts";
+import { MainModeStartup } from "./startup/main-mode.ts";
+import { QuitController, emptyTempDir } from "./quit.ts";
+import { notYetWired } from "./app-events.ts";
 import { maskSecrets } from "./mask-secrets.ts";
 
-for (const name of ["HTTP_PROXY", "HTTPS_PROXY", "http_proxy", "https_proxy", "ALL_PROXY", "all_proxy"]) delete process.env[name];
+removeProxyEnv();
+applyProcessSwitches({ app, hardwareVideoDecode: false });
 
-void setupLogger({
-  version: app.getVersion(),
-  logLevel: appModeManager.startArgs["vorn-log-level"],
-  logsDir: () => appConfig.logsDir,
+const exitProcess = (code: number) => {
+  void logger.flush().finally(() => app.exit(code));
+};
+
+const quit = new QuitController({
+  app,
+  store: {},
+  saveConfig: async () => notYetWired("saveConfig")(),
+  appUpdater: { isQuittingForUpdate: false },
+  cloudPhone: { markExiting: notYetWired("cloud-phone exiting mark"), prepareClientExit: async () => notYetWired("prepareCloudPhoneClientExit")() },
+  closeAllWithSync: async () => notYetWired("browserManager.closeAll with sync")(),
+  destroyAllWindows: notYetWired("destroyAllWindows"),
+  unregisterAllShortcuts: notYetWired("globalShortcut.unregisterAll"),
+  stopIconWorker: notYetWired("icon worker stop"),
+  cleanOldCore: notYetWired("cleanOldCore"),
+  killVornnet: notYetWired("network sidecar kill"),
+  destroyTray: notYetWired("tray destroy"),
+  sendQuitSyncProgress: notYetWired("quitSyncProgress event"),
+  setMainWindowProgress: notYetWired("main window progress bar"),
+  paths: appConfig,
+  processes: {
+    getProcessIdsByExeDir: async () => [],
+    isExeUnderDir: async () => false,
+    killProcessForce: async () => notYetWired("killProcessForce")(),
+    killProcessByName: async () => notYetWired("killProcessByName")(),
+    protectedPids: () => [],
+  },
 });
-logger.debug("appConfig", describeAppConfig(appConfig));
 
-async function main(): Promise<void> {
-  const single = await app.requestSingleInstanceLock({});
-  if (!single) {
-    logger.info("[Bootstrap] another instance of this mode is running; handed over the command line");
-    await logger.flush();
-    app.exit(0);
-    return;
-  }
-  app.on("second-instance", (_e, argv: string[], cwd: string) => {
-    logger.info("[Bootstrap] second instance", maskSecrets({ argv, cwd }));
+const mainModeStartup = new MainModeStartup()
+  .register("emptyTempDir", () => emptyTempDir(appConfig.tempDir))
+  .register("whenReady", () => app.whenReady())
+  .register("setupApp", () => {
+    quit.install();
+    app.on("second-instance", (_e: unknown, argv: string[], cwd: string) => {
+      logger.info("[App] second instance:", maskSecrets({ argv, cwd }));
+    });
+    for (const sig of ["SIGINT", "SIGTERM"] as const) process.on(sig, () => app.quit());
+    logger.info(`[Bootstrap] ${currentAppMode.title} is up`, {
+      pid: process.pid,
+      userData: app.getPath("userData"),
+      logsDir: appConfig.logsDir,
+      vornDataDir: appConfig.vornDataDir,
+    });
   });
-  app.on("will-quit", (e) => {
-    e.preventDefault();
-    logger.info("[Bootstrap] quitting");
-    void logger.flush().then(() => app.exit(0));
-  });
-  for (const sig of ["SIGINT", "SIGTERM"] as const) process.on(sig, () => app.quit());
 
-  app.markReady();
-  logger.info(`[Bootstrap] ${currentAppMode.title} started in mode "${currentAppMode.id}"`, {
-    pid: process.pid,
-    userData: app.getPath("userData"),
-    sessionDir: appConfig.sessionDir,
-    logsDir: appConfig.logsDir,
-    vornDataDir: appConfig.vornDataDir,
-  });
+async function startAppForMode(): Promise<unknown> {
+  if (appModeManager.isSubAppMode()) return notYetWired(`${currentAppMode.id} start-up`)();
+  return mainModeStartup.run();
 }
 
-main().catch(async (err) => {
-  logger.error("[Bootstrap] start-up failed:", err);
-  await logger.flush();
-  app.exit(1);
-});
+bootstrap({
+  app,
+  modes: appModeManager,
+  setupLogger: () => {
+    void setupLogger({
+      version: app.getVersion(),
+      logLevel: appModeManager.startArgs["vorn-log-level"],
+      logsDir: () => appConfig.logsDir,
+    });
+    logger.debug("appConfig", describeAppConfig(appConfig));
+  },
+  exitProcess,
+  startAppForMode: () =>
+    startAppForMode().catch((err) => {
+      // Without the first steps there is no main window: end like a failed bootstrap.
+      logger.error("[Bootstrap] main-mode start-up failed:", err);
+      exitProcess(1);
+    }),
+  killAllBrowserProcess: () => quit.killAllBrowserProcess(),
+  runUninstallFeedback: async () => notYetWired("uninstall feedback")(),
+  installTestHook: () => installTestHook(deployConfig().testHookAccessCode, () => ({ app, appConfig })),
+})
+  .then(() => {
+    // Our desktop layer has nothing to wait for before windows can be made.
+    app.holdProcessOpen();
+    setImmediate(() => app.markReady());
+  })
+  .catch((err) => {
+    logger.error("App bootstrap failed:", err);
+    exitProcess(1);
+  });

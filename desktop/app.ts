@@ -75,7 +75,7 @@ export class DesktopApp extends EventEmitter {
   private name: string;
   /** Folder names derive from the name at start; a later setName does not move them. */
   private readonly folderName: string;
-  private readonly version: string;
+  private version: string;
   private readonly paths = new Map<AppPathName, string>();
   private readonly switches = new Map<string, string>();
   private appUserModelId = "";
@@ -85,6 +85,7 @@ export class DesktopApp extends EventEmitter {
   private quitting = false;
   private relaunchRequest: RelaunchOptions | null = null;
   private lock: SingleInstanceLock | null = null;
+  private keepAlive: NodeJS.Timeout | null = null;
 
   constructor(opts: DesktopAppOptions = {}) {
     super();
@@ -114,6 +115,9 @@ export class DesktopApp extends EventEmitter {
   }
   getVersion(): string {
     return this.version;
+  }
+  setVersion(version: string): void {
+    this.version = version;
   }
   getLocale(): string {
     return localeFromEnv(this.env);
@@ -201,6 +205,11 @@ export class DesktopApp extends EventEmitter {
     this.emit("ready");
   }
 
+  /** Like any desktop application, the process runs until it is quit, not until its work runs out. */
+  holdProcessOpen(): void {
+    this.keepAlive ??= setInterval(() => {}, 1 << 30);
+  }
+
   // ── single instance ─────────────────────────────────────────────────────
   /**
    * Takes the lock of this user-data folder. When another instance holds it, hands it
@@ -247,6 +256,8 @@ export class DesktopApp extends EventEmitter {
   /** Exits at once without the quit events. */
   exit(code = 0): void {
     this.quitting = true;
+    if (this.keepAlive) clearInterval(this.keepAlive);
+    this.keepAlive = null;
     this.lock?.releaseSync();
     this.lock = null;
     if (this.relaunchRequest) this.spawnRelaunch(this.relaunchRequest);
