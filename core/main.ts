@@ -10,6 +10,10 @@ import { applyProcessSwitches } from "./process-switches.ts";
 import { MainModeStartup } from "./startup/main-mode.ts";
 import { QuitController, emptyTempDir } from "./quit.ts";
 import { notYetWired } from "./app-events.ts";
+import { initCrypto } from "./crypto-text.ts";
+import { deviceIdentity, type DeviceIdStore, getProcessIdsUnderDirs, isProcessUnderDir, killProcessByName, killProcessForce, osInfo, getSystemUserName } from "./os/index.ts";
+import { initLocalConfig, saveConfig, setupStore, store, storeReady } from "./store/index.ts";
+import { wireServerApi } from "../api/instances.ts";
 import { maskSecrets } from "./mask-secrets.ts";
 
 removeProxyEnv();
@@ -19,10 +23,13 @@ const exitProcess = (code: number) => {
   void logger.flush().finally(() => app.exit(code));
 };
 
+wireServerApi({ settings: () => store, osInfo: () => osInfo, userName: getSystemUserName });
+void deviceIdentity.start(store as DeviceIdStore, storeReady);
+
 const quit = new QuitController({
   app,
-  store: {},
-  saveConfig: async () => notYetWired("saveConfig")(),
+  store,
+  saveConfig,
   appUpdater: { isQuittingForUpdate: false },
   cloudPhone: { markExiting: notYetWired("cloud-phone exiting mark"), prepareClientExit: async () => notYetWired("prepareCloudPhoneClientExit")() },
   closeAllWithSync: async () => notYetWired("browserManager.closeAll with sync")(),
@@ -36,10 +43,10 @@ const quit = new QuitController({
   setMainWindowProgress: notYetWired("main window progress bar"),
   paths: appConfig,
   processes: {
-    getProcessIdsByExeDir: async () => [],
-    isExeUnderDir: async () => false,
-    killProcessForce: async () => notYetWired("killProcessForce")(),
-    killProcessByName: async () => notYetWired("killProcessByName")(),
+    getProcessIdsByExeDir: (dir) => getProcessIdsUnderDirs([dir]),
+    isExeUnderDir: (pid, dir) => isProcessUnderDir(pid, dir),
+    killProcessForce: (pid) => killProcessForce(pid),
+    killProcessByName: async (name) => killProcessByName(name),
     protectedPids: () => [],
   },
 });
@@ -47,6 +54,9 @@ const quit = new QuitController({
 const mainModeStartup = new MainModeStartup()
   .register("emptyTempDir", () => emptyTempDir(appConfig.tempDir))
   .register("whenReady", () => app.whenReady())
+  .register("initCrypto", () => initCrypto())
+  .register("initLocalConfig", () => initLocalConfig())
+  .register("setupStore", () => setupStore())
   .register("setupApp", () => {
     quit.install();
     app.on("second-instance", (_e: unknown, argv: string[], cwd: string) => {

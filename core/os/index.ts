@@ -26,3 +26,4 @@ export {
   type DeviceIdentityRecord,
   type DeviceRecord,
 } from "./device-id.ts";
+export { getProcessIdsUnderDirs, isProcessUnderDir, listPrograms, type ProcessProgram } from "./processes-under.ts";
