@@ -1,0 +1,176 @@
+// Displays, work areas and the cursor, from an injectable provider. On X11 the
+// default provider asks xrandr (and xdotool for the cursor) when they are there;
+// elsewhere, or when they fail, one 1920×1080 display stands in.
+import { execFileSync } from "node:child_process";
+import { EventEmitter } from "node:events";
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Display {
+  id: number;
+  label: string;
+  bounds: Rectangle;
+  workArea: Rectangle;
+  size: { width: number; height: number };
+  workAreaSize: { width: number; height: number };
+  scaleFactor: number;
+  rotation: number;
+  internal: boolean;
+  primary: boolean;
+}
+
+export interface DisplayProvider {
+  displays(): Display[];
+  cursor(): Point;
+}
+
+export function makeDisplay(id: number, bounds: Rectangle, opts: Partial<Omit<Display, "id" | "bounds">> = {}): Display {
+  const workArea = opts.workArea ?? bounds;
+  return {
+    id,
+    label: opts.label ?? `Display ${id}`,
+    bounds,
+    workArea,
+    size: { width: bounds.width, height: bounds.height },
+    workAreaSize: { width: workArea.width, height: workArea.height },
+    scaleFactor: opts.scaleFactor ?? 1,
+    rotation: opts.rotation ?? 0,
+    internal: opts.internal ?? false,
+    primary: opts.primary ?? id === 1,
+  };
+}
+
+/** Connected outputs of `xrandr --query`: "HDMI-1 connected primary 1920x1080+0+0 …". */
+export function parseXrandr(text: string): Display[] {
+  const out: Display[] = [];
+  const re = /^(\S+) connected( primary)? (\d+)x(\d+)\+(-?\d+)\+(-?\d+)/gm;
+  let m: RegExpExecArray | null;
+  while ((m = re.exec(text))) {
+    const bounds = { x: Number(m[5]), y: Number(m[6]), width: Number(m[3]), height: Number(m[4]) };
+    out.push(makeDisplay(out.length + 1, bounds, { label: m[1], primary: !!m[2] }));
+  }
+  if (out.length && !out.some((d) => d.primary)) out[0]!.primary = true;
+  return out;
+}
+
+const FALLBACK = [makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, { primary: true })];
+
+export function x11Provider(env: NodeJS.ProcessEnv = process.env): DisplayProvider {
+  const run = (cmd: string, args: string[]) => execFileSync(cmd, args, { encoding: "utf8", timeout: 2000, env, stdio: ["ignore", "pipe", "ignore"] });
+  return {
+    displays() {
+      if (!env.DISPLAY) return FALLBACK;
+      try {
+        const found = parseXrandr(run("xrandr", ["--query"]));
+        return found.length ? found : FALLBACK;
+      } catch {
+        return FALLBACK;
+      }
+    },
+    cursor() {
+      if (env.DISPLAY) {
+        try {
+          const m = /X=(\d+)\s+Y=(\d+)/.exec(run("xdotool", ["getmouselocation", "--shell"]));
+          if (m) return { x: Number(m[1]), y: Number(m[2]) };
+        } catch {
+          /* no xdotool: the primary display's centre */
+        }
+      }
+      const p = (this.displays().find((d) => d.primary) ?? FALLBACK[0]!).bounds;
+      return { x: p.x + Math.floor(p.width / 2), y: p.y + Math.floor(p.height / 2) };
+    },
+  };
+}
+
+/** A fixed set of displays and a movable cursor, for tests. */
+export function staticProvider(displays: Display[], cursor: Point = { x: 0, y: 0 }): DisplayProvider & { moveCursor(p: Point): void } {
+  let at = cursor;
+  return {
+    displays: () => displays,
+    cursor: () => at,
+    moveCursor(p) {
+      at = p;
+    },
+  };
+}
+
+const area = (r: Rectangle) => Math.max(0, r.width) * Math.max(0, r.height);
+
+function overlap(a: Rectangle, b: Rectangle): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+function distanceTo(r: Rectangle, p: Point): number {
+  const dx = Math.max(r.x - p.x, 0, p.x - (r.x + r.width - 1));
+  const dy = Math.max(r.y - p.y, 0, p.y - (r.y + r.height - 1));
+  return Math.hypot(dx, dy);
+}
+
+class Screen extends EventEmitter {
+  private provider: DisplayProvider = x11Provider();
+
+  setProvider(provider: DisplayProvider): void {
+    const before = this.getAllDisplays();
+    this.provider = provider;
+    const after = this.getAllDisplays();
+    for (const d of after) if (!before.some((b) => b.id === d.id)) this.emit("display-added", {}, d);
+    for (const d of before) if (!after.some((a) => a.id === d.id)) this.emit("display-removed", {}, d);
+  }
+
+  getAllDisplays(): Display[] {
+    return this.provider.displays();
+  }
+
+  getPrimaryDisplay(): Display {
+    const all = this.getAllDisplays();
+    return all.find((d) => d.primary) ?? all[0] ?? FALLBACK[0]!;
+  }
+
+  getCursorScreenPoint(): Point {
+    return this.provider.cursor();
+  }
+
+  getDisplayNearestPoint(p: Point): Display {
+    const all = this.getAllDisplays();
+    let best = all[0] ?? FALLBACK[0]!;
+    let bestDistance = Infinity;
+    for (const d of all) {
+      const dist = distanceTo(d.bounds, p);
+      if (dist < bestDistance) {
+        best = d;
+        bestDistance = dist;
+      }
+    }
+    return best;
+  }
+
+  /** The display that holds most of the rectangle (the nearest one when it holds none). */
+  getDisplayMatching(rect: Rectangle): Display {
+    let best: Display | null = null;
+    let bestArea = 0;
+    for (const d of this.getAllDisplays()) {
+      const a = overlap(d.bounds, rect);
+      if (a > bestArea) {
+        best = d;
+        bestArea = a;
+      }
+    }
+    if (best && area(rect) > 0) return best;
+    return this.getDisplayNearestPoint({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
+  }
+}
+
+export const screen = new Screen();
+export type { Screen };

@@ -1,0 +1,85 @@
+// Handing addresses and files to the desktop: the system browser, the file
+// manager. Only web and mail addresses go outside; files open by path. Everything
+// runs as an argument list, and every call is recorded for tests.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { logger } from "../core/logger.ts";
+
+export interface ShellCall {
+  kind: "openExternal" | "openPath" | "showItemInFolder";
+  target: string;
+  command?: string[];
+}
+
+export type Runner = (command: string, args: string[]) => Promise<void>;
+
+const EXTERNAL_PROTOCOLS = new Set(["http:", "https:", "mailto:"]);
+
+export function openerFor(platform: NodeJS.Platform, target: string): [string, string[]] {
+  if (platform === "darwin") return ["open", [target]];
+  // "start" is a shell built-in; the URL handler of the shell library takes the target as one argument.
+  if (platform === "win32") return ["rundll32.exe", ["url.dll,FileProtocolHandler", target]];
+  return ["xdg-open", [target]];
+}
+
+const spawnDetached: Runner = (command, args) =>
+  new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: "ignore", detached: true });
+    child.once("error", reject);
+    child.once("spawn", () => {
+      child.unref();
+      resolve();
+    });
+  });
+
+class Shell {
+  readonly calls: ShellCall[] = [];
+  /** Tests set a runner that records instead of starting programs. */
+  runner: Runner = process.env.VORN_TEST === "1" ? async () => {} : spawnDetached;
+  platform: NodeJS.Platform = process.platform;
+
+  async openExternal(url: string): Promise<void> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      logger.warn("[Shell] refused to open an invalid address");
+      throw new Error("invalid URL");
+    }
+    if (!EXTERNAL_PROTOCOLS.has(parsed.protocol)) {
+      logger.warn(`[Shell] refused to open an address of scheme ${parsed.protocol}`);
+      throw new Error(`refused to open ${parsed.protocol} addresses`);
+    }
+    const [cmd, args] = openerFor(this.platform, parsed.toString());
+    this.calls.push({ kind: "openExternal", target: parsed.toString(), command: [cmd, ...args] });
+    await this.runner(cmd, args);
+  }
+
+  /** Opens a file or folder with its default program; resolves "" or the error text. */
+  async openPath(target: string): Promise<string> {
+    const abs = path.resolve(target);
+    if (!fs.existsSync(abs)) return `path does not exist: ${abs}`;
+    const [cmd, args] = openerFor(this.platform, abs);
+    this.calls.push({ kind: "openPath", target: abs, command: [cmd, ...args] });
+    try {
+      await this.runner(cmd, args);
+      return "";
+    } catch (err) {
+      return String((err as Error).message ?? err);
+    }
+  }
+
+  /** Shows the file in its folder (the folder opens; selecting the file is not portable). */
+  async showItemInFolder(target: string): Promise<void> {
+    const abs = path.resolve(target);
+    const folder = fs.existsSync(abs) && fs.statSync(abs).isDirectory() ? abs : path.dirname(abs);
+    const [cmd, args] =
+      this.platform === "darwin" ? ["open", ["-R", abs]] : this.platform === "win32" ? ["explorer.exe", [`/select,${abs}`]] : openerFor(this.platform, folder);
+    this.calls.push({ kind: "showItemInFolder", target: abs, command: [cmd, ...args] });
+    await this.runner(cmd, args).catch((err) => logger.warn("[Shell] showItemInFolder failed:", err));
+  }
+}
+
+export const shell = new Shell();
+export type { Shell };
