@@ -121,7 +121,7 @@ test("shell: only web and mail addresses go outside; paths open by argument list
   await shell.openExternal("https://example.com/a b");
   await shell.openExternal("mailto:x@example.com");
   for (const bad of ["file:///etc/passwd", "javascript:alert(1)", "vornbrowser://x", "not a url"]) {
-    await assert.rejects(shell.openExternal(bad), undefined, bad);
+    await assert.rejects(shell.openExternal(bad), Error, bad);
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vorn-shell-"));
   t.after(() => fs.rmSync(dir, { recursive: true, force: true }));

@@ -1,0 +1,130 @@
+// Starting a Chromium kernel and connecting to it, or connecting to one that runs.
+import { promises as fsp } from "node:fs";
+import path from "node:path";
+import type { ChildProcess } from "node:child_process";
+import { notYetWired } from "../../../core/app-events.ts";
+import { logger } from "../../../core/logger.ts";
+import { realClock, sleep, type Clock } from "../clock.ts";
+import type { BrowserConnectOptions, BrowserLaunchOptions } from "../handle.ts";
+import { killKernelTree, spawnKernel, type KillDeps } from "../kernel-process.ts";
+import { ChromeBrowser } from "./browser.ts";
+import { cdpTransport, failureMessage, type DevToolsTransport } from "./client.ts";
+import { DEFAULT_LAUNCH_TIMEOUT_MS, PORT_FILE, profileDirFromArgs, waitForDevToolsPort } from "./port.ts";
+
+export const CONNECT_ATTEMPTS = 5;
+export const CONNECT_RETRY_MS = 200;
+export const CONNECT_FAILED_TEXT = "内核连接失败，请重试";
+
+export interface ChromeDriverDeps {
+  clock?: Clock;
+  transport?: DevToolsTransport;
+  /** Tells the user interface that something on this computer blocks the kernel's local port. */
+  networkIntercepted?: () => void;
+  spawn?: (executablePath: string, args: readonly string[]) => ChildProcess;
+  killDeps?: KillDeps;
+}
+
+const defaultNetworkIntercepted = notYetWired("networkIntercepted");
+
+function spawned(child: ChildProcess): Promise<void> {
+  return new Promise((resolve, reject) => {
+    child.once("spawn", () => {
+      child.off("error", reject);
+      resolve();
+    });
+    child.once("error", reject);
+  });
+}
+
+function killQuietly(child: ChildProcess, deps: ChromeDriverDeps): void {
+  try {
+    killKernelTree(child, deps.killDeps);
+  } catch (err) {
+    logger.warn("[Chrome] killing the kernel failed:", failureMessage(err));
+  }
+}
+
+const isRefusal = (message: string) => message.includes("ECONNRESET") || message.includes("ECONNREFUSED");
+
+async function connectOnce(port: number, child: ChildProcess, deps: ChromeDriverDeps): Promise<ChromeBrowser> {
+  const transport = deps.transport ?? cdpTransport;
+  const { webSocketDebuggerUrl } = await transport.version(port);
+  if (!webSocketDebuggerUrl) throw new Error(`the DevTools endpoint on port ${port} gave no webSocketDebuggerUrl`);
+  const client = await transport.connect(webSocketDebuggerUrl);
+  // Listening before discovery starts: the kernel reports the targets it has before it answers.
+  const browser = new ChromeBrowser(client, webSocketDebuggerUrl, child, { port, clock: deps.clock, killDeps: deps.killDeps });
+  try {
+    await client.Target.setDiscoverTargets({ discover: true });
+  } catch (err) {
+    await browser.abandon();
+    throw err;
+  }
+  return browser;
+}
+
+async function connectWithRetry(port: number, child: ChildProcess, deps: ChromeDriverDeps): Promise<ChromeBrowser> {
+  const clock = deps.clock ?? realClock;
+  let lastError: unknown;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await connectOnce(port, child, deps);
+    } catch (err) {
+      lastError = err;
+      const message = failureMessage(err);
+      logger.warn(`[Chrome] connection attempt ${attempt} to port ${port} failed:`, message);
+      if (!isRefusal(message) || attempt >= CONNECT_ATTEMPTS) break;
+      await sleep(clock, CONNECT_RETRY_MS);
+    }
+  }
+  killQuietly(child, deps);
+  const message = failureMessage(lastError);
+  if (message.startsWith("connect ") || isRefusal(message)) {
+    (deps.networkIntercepted ?? defaultNetworkIntercepted)();
+    throw new Error(CONNECT_FAILED_TEXT, { cause: lastError });
+  }
+  throw lastError;
+}
+
+/** Starts the kernel and resolves to its handle once connected; nothing for `relaunch`. */
+export async function launchChrome(options: BrowserLaunchOptions, deps: ChromeDriverDeps = {}): Promise<ChromeBrowser | undefined> {
+  const { executablePath, args = [], relaunch, timeoutMs = DEFAULT_LAUNCH_TIMEOUT_MS } = options;
+  if (!executablePath) throw new Error("executablePath is required");
+  const clock = deps.clock ?? realClock;
+  const start = deps.spawn ?? ((exe: string, a: readonly string[]) => spawnKernel(exe, a, { label: "Chrome", clock }));
+
+  if (relaunch) {
+    // The running kernel of that profile takes the second start over and brings its window forward.
+    await spawned(start(executablePath, args));
+    return undefined;
+  }
+
+  const profileDir = profileDirFromArgs(args);
+  // A file left by an earlier run must never be read as this run's port.
+  if (profileDir) await fsp.rm(path.join(profileDir, PORT_FILE), { force: true }).catch(() => {});
+
+  const child = start(executablePath, args);
+  let port: number;
+  try {
+    const found = await waitForDevToolsPort({ child, profileDir, timeoutMs, clock });
+    port = found.port;
+    logger.info(`[Chrome] kernel ${child.pid} debugging port ${port} (from ${found.source})`);
+  } catch (err) {
+    killQuietly(child, deps);
+    throw err;
+  }
+  return connectWithRetry(port, child, deps);
+}
+
+/** A handle on a kernel that runs already; it has no process and no port of its own. */
+export async function connectChrome(options: Pick<BrowserConnectOptions, "browserWSEndpoint">, deps: ChromeDriverDeps = {}): Promise<ChromeBrowser> {
+  const transport = deps.transport ?? cdpTransport;
+  const client = await transport.connect(options.browserWSEndpoint);
+  const browser = new ChromeBrowser(client, options.browserWSEndpoint, null, { clock: deps.clock });
+  try {
+    await client.Target.setDiscoverTargets({ discover: true });
+  } catch (err) {
+    await browser.abandon();
+    throw err;
+  }
+  return browser;
+}

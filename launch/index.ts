@@ -1,0 +1,36 @@
+// What the other subsystems may use of kernels and window launch.
+export { BrowserDriver, BrowserDriverDispatch, launchKernel, type DriverKind, type DriverLoader, type DriverWiring } from "./browser/driver.ts";
+export type {
+  BrowserClient,
+  BrowserConnectOptions,
+  BrowserCookie,
+  BrowserHandle,
+  BrowserHandleEvent,
+  BrowserHandleEvents,
+  BrowserLaunchOptions,
+  CDPSessionHandle,
+  GotoParams,
+  KernelDriver,
+  PageHandle,
+  ProcessExitInfo,
+  TargetHandle,
+} from "./browser/handle.ts";
+export { BaseBrowser, PROCESS_CLOSE_FALLBACK_MS } from "./browser/base.ts";
+export { scriptToExpression, type PageScript } from "./browser/script.ts";
+export { realClock, type Clock } from "./browser/clock.ts";
+// Types only: the Chromium driver itself is loaded on first use.
+export type { ChromeBrowser, ChromePage, ChromeTarget, ChromeCDPSession, DevToolsClient } from "./browser/chrome/index.ts";
+
+export {
+  parseBounds,
+  fitBoundsToDisplays,
+  clampBoundsIntoArea,
+  cascadeIntoArea,
+  boundsToPlacementParams,
+  type WindowBounds,
+  type WindowPlacementParams,
+  type Rect,
+  type FittedBounds,
+} from "./arrange/bounds.ts";
+export { createLastWindowBounds, lastBoundsPath, LAST_BOUNDS_FILE, type LastWindowBounds, type LastWindowBoundsDeps } from "./arrange/last-bounds.ts";
+export { getCursorDisplayWorkArea, type CursorScreenProvider, type DisplayWorkArea } from "./arrange/cursor-display.ts";
