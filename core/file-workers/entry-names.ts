@@ -1,0 +1,76 @@
+// Archive entry names: how raw name bytes become text, and which names may be
+// written at all. Archives come from servers and object storage, so a name must
+// never reach outside the folder it is extracted into.
+import path from "node:path";
+import iconv from "iconv-lite";
+
+/** General-purpose bit 11: the name is stored as UTF-8. */
+export const UTF8_NAME_FLAG = 0x800;
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * Flagged names are UTF-8 by definition. Unflagged names are UTF-8 when their bytes
+ * are valid UTF-8 (plain ASCII included), else GBK: archives made by Chinese
+ * Windows tools store names in the ANSI code page without the flag.
+ */
+export function decodeEntryName(raw: Uint8Array, generalPurposeBitFlag: number): string {
+  const bytes = Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
+  if (generalPurposeBitFlag & UTF8_NAME_FLAG) return bytes.toString("utf8");
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return iconv.decode(bytes, "gbk");
+  }
+}
+
+export class UnsafeEntryError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "UnsafeEntryError";
+  }
+}
+
+/** True when `p` is `root` or lies below it (both absolute and normalised). */
+export function isInside(root: string, p: string): boolean {
+  const rel = path.relative(root, p);
+  if (rel === "") return true;
+  if (path.isAbsolute(rel)) return false;
+  return rel !== ".." && !rel.startsWith(".." + path.sep);
+}
+
+function isAbsoluteName(name: string): boolean {
+  return name.startsWith("/") || /^[A-Za-z]:/.test(name);
+}
+
+/** The entry name with "\" turned into "/" (Windows tools write both). */
+export function normaliseEntryName(name: string): string {
+  return name.replace(/\\/g, "/");
+}
+
+/**
+ * Where the entry named `name` lands below `root`, or an UnsafeEntryError for an
+ * absolute name, a drive letter, a NUL byte or a name that resolves outside.
+ */
+export function entryTarget(root: string, name: string): string {
+  const norm = normaliseEntryName(name);
+  if (norm.includes("\0")) throw new UnsafeEntryError(`archive entry "${name.replace(/\0/g, "\\0")}" has a NUL byte in its name`);
+  if (isAbsoluteName(norm)) throw new UnsafeEntryError(`archive entry "${name}" has an absolute path`);
+  const target = path.resolve(root, norm);
+  if (!isInside(root, target)) throw new UnsafeEntryError(`archive entry "${name}" points outside the destination`);
+  return target;
+}
+
+/**
+ * The lexical check of a symbolic link's target: relative, and resolving (from the
+ * link's own folder) to a place inside `root`.
+ */
+export function checkLinkTarget(root: string, linkPath: string, target: string): void {
+  const norm = normaliseEntryName(target);
+  if (!norm || norm.includes("\0") || isAbsoluteName(norm)) {
+    throw new UnsafeEntryError(`symbolic link "${path.relative(root, linkPath)}" points outside the destination (${target})`);
+  }
+  if (!isInside(root, path.resolve(path.dirname(linkPath), norm))) {
+    throw new UnsafeEntryError(`symbolic link "${path.relative(root, linkPath)}" points outside the destination (${target})`);
+  }
+}

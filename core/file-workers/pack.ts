@@ -1,0 +1,140 @@
+// Packs files and folders into a ZIP archive, streaming file contents through the
+// packer; the archive's bytes go to a file or, for measuring, only to a counter.
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import { Writable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import yazl from "yazl";
+import type { PackItem } from "./protocol.ts";
+
+type Zip = InstanceType<typeof yazl.ZipFile>;
+
+/** "a\\b/", "./a/b", "/a/b" → "a/b"; "." and "" → "". */
+export function archiveFolder(dest: string): string {
+  let d = String(dest ?? "").replace(/\\/g, "/");
+  d = d.replace(/^(?:\.\/)+/, "").replace(/^\/+/, "").replace(/\/+$/, "");
+  return d === "." ? "" : d;
+}
+
+const join = (folder: string, name: string) => (folder ? `${folder}/${name}` : name);
+
+function addFile(zip: Zip, file: string, name: string, st: fs.Stats): void {
+  // Lazy: one file is open at a time however many are queued.
+  zip.addReadStreamLazy(name, { mtime: st.mtime, mode: st.mode }, (cb) => {
+    const stream = fs.createReadStream(file, { highWaterMark: 1024 * 1024 });
+    // The packer does not watch its input streams; a read failure must fail the pack.
+    stream.once("error", (err) => zip.emit("error", err));
+    cb(null, stream);
+  });
+}
+
+/**
+ * Adds the contents of `dir` under the archive folder `folder`. Links to files are
+ * packed as the file they point to; links to folders, sockets and other special
+ * files are left out, so a profile's lock links and sockets never break a pack.
+ */
+export async function addFolder(zip: Zip, dir: string, folder: string): Promise<void> {
+  const dirents = await fsp.readdir(dir, { withFileTypes: true });
+  if (dirents.length === 0 && folder) zip.addEmptyDirectory(folder);
+  const stats = await Promise.all(
+    dirents.map(async (d) => {
+      const full = path.join(dir, d.name);
+      try {
+        return { d, full, st: d.isSymbolicLink() ? await fsp.stat(full) : await fsp.lstat(full) };
+      } catch {
+        return { d, full, st: null };
+      }
+    }),
+  );
+  for (const { d, full, st } of stats) {
+    if (!st) continue;
+    const name = join(folder, d.name);
+    if (st.isDirectory()) {
+      if (!d.isSymbolicLink()) await addFolder(zip, full, name);
+    } else if (st.isFile()) {
+      addFile(zip, full, name, st);
+    }
+  }
+}
+
+function watchErrors(zip: Zip): Promise<never> {
+  // The packer reports read failures as events; turn them into a rejection.
+  return new Promise((_, reject) => zip.once("error", reject));
+}
+
+/**
+ * Packs every item (folders with their contents under the item's archive folder,
+ * files beside the item's archive name) and writes the archive to `dest` through
+ * a temporary file, so an existing archive survives a failed pack. Items whose
+ * source cannot be examined are left out.
+ */
+export async function packFiles(items: PackItem[], dest: string): Promise<string> {
+  const looked = await Promise.all(
+    items.map(async (item) => {
+      try {
+        return { item, st: await fsp.stat(item.src) };
+      } catch {
+        return { item, st: null };
+      }
+    }),
+  );
+  await fsp.mkdir(path.dirname(path.resolve(dest)), { recursive: true });
+  const tmp = `${dest}.${process.pid}-${Date.now()}.tmp`;
+  const zip = new yazl.ZipFile();
+  const written = pipeline(zip.outputStream, fs.createWriteStream(tmp));
+  written.catch(() => {}); // awaited below; a failure while entries are still being added must not go unhandled
+  try {
+    await Promise.race([
+      watchErrors(zip),
+      (async () => {
+        for (const { item, st } of looked) {
+          if (!st) continue;
+          const folder = archiveFolder(item.dest);
+          if (st.isDirectory()) await addFolder(zip, item.src, folder);
+          else if (st.isFile()) addFile(zip, item.src, join(archiveFolder(path.posix.dirname(folder)), path.basename(item.src)), st);
+        }
+        zip.end();
+        await written;
+      })(),
+    ]);
+    await fsp.rename(tmp, dest);
+    return dest;
+  } catch (err) {
+    (zip.outputStream as NodeJS.ReadableStream & { destroy?: () => void }).destroy?.();
+    await written.catch(() => {});
+    await fsp.rm(tmp, { force: true }).catch(() => {});
+    throw err;
+  }
+}
+
+/** Byte length of `folder` packed as a ZIP archive; the bytes themselves are only counted. */
+export async function measurePackedSize(folder: string): Promise<number> {
+  const st = await fsp.stat(folder);
+  if (!st.isDirectory()) throw new Error(`not a folder: ${folder}`);
+  let size = 0;
+  const zip = new yazl.ZipFile();
+  const counter = new Writable({
+    write(chunk: Buffer, _enc, cb) {
+      size += chunk.length;
+      cb();
+    },
+  });
+  const counted = pipeline(zip.outputStream, counter);
+  counted.catch(() => {});
+  try {
+    await Promise.race([
+      watchErrors(zip),
+      (async () => {
+        await addFolder(zip, folder, "");
+        zip.end();
+        await counted;
+      })(),
+    ]);
+    return size;
+  } catch (err) {
+    (zip.outputStream as NodeJS.ReadableStream & { destroy?: () => void }).destroy?.();
+    await counted.catch(() => {});
+    throw err;
+  }
+}

@@ -1,0 +1,79 @@
+// What the main process and a file worker say to each other over the worker's
+// IPC channel: one request per task, one reply per request, matched by task id.
+
+/** The task kinds both sides agree on. */
+export const FileTaskKind = {
+  extract: "extract",
+  packFiles: "packFiles",
+  packedSize: "packedSize",
+  deviceInfo: "deviceInfo",
+} as const;
+export type FileTaskKind = (typeof FileTaskKind)[keyof typeof FileTaskKind];
+
+export interface ExtractPayload {
+  src: string;
+  dest: string;
+  /** When not empty, only entries whose decoded name contains one of these texts. */
+  filters?: string[];
+}
+
+export interface PackItem {
+  src: string;
+  /** Folder inside the archive (for a file: the file goes beside this name). */
+  dest: string;
+}
+
+export interface PackFilesPayload {
+  files: PackItem[];
+  dest: string;
+}
+
+/** The system-information reader's identity record plus the first disk's serial number. */
+export interface DeviceInfo {
+  /** Identity of the operating-system installation. */
+  os: string;
+  /** Identity of the machine's hardware ("" when the system does not tell). */
+  hardware: string;
+  /** MAC addresses of the network interfaces, in the reader's order. */
+  macs: string[];
+  /** Serial number of the first disk ("" when there is none). */
+  serialNum: string;
+  [field: string]: unknown;
+}
+
+export interface FileTaskPayloads {
+  extract: ExtractPayload;
+  packFiles: PackFilesPayload;
+  /** The folder to measure. */
+  packedSize: string;
+  deviceInfo: null;
+}
+
+export interface FileTaskResults {
+  extract: string;
+  packFiles: string;
+  packedSize: number;
+  deviceInfo: DeviceInfo;
+}
+
+/** Main → worker. */
+export interface FileTask<K extends string = string, P = unknown> {
+  taskId: number;
+  task: K;
+  payload: P;
+}
+
+/** Worker → main. */
+export type FileTaskReply<D = unknown> =
+  | { taskId: number; status: "success"; data: D }
+  | { taskId: number; status: "error"; error: string };
+
+export const UNKNOWN_TASK_MESSAGE = "unknown task type";
+export const WORKER_EXITED_MESSAGE = "file operation worker exited unexpectedly";
+export const ABORTED_MESSAGE = "file operation aborted";
+
+export function isFileTask(v: unknown): v is FileTask {
+  if (!v || typeof v !== "object") return false;
+  const t = v as Partial<FileTask>;
+  return typeof t.taskId === "number" && Number.isInteger(t.taskId) && t.taskId > 0 && typeof t.task === "string";
+}

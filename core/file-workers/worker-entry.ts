@@ -1,0 +1,72 @@
+// The file worker's program: a child process that answers one task message with
+// one reply, holding nothing between tasks. It ends with its parent.
+import { logger } from "../logger.ts";
+import { readDeviceInfo } from "./device-info.ts";
+import { extractArchive } from "./extract.ts";
+import { measurePackedSize, packFiles } from "./pack.ts";
+import {
+  FileTaskKind,
+  isFileTask,
+  UNKNOWN_TASK_MESSAGE,
+  type ExtractPayload,
+  type FileTask,
+  type FileTaskReply,
+  type PackFilesPayload,
+} from "./protocol.ts";
+
+const serviceName = process.argv[2];
+if (serviceName) process.title = serviceName;
+
+// Log lines go to stdout as they are; the pool forwards them into the main log.
+logger.configure({ consoleSink: (_level, line) => void process.stdout.write(line + "\n") });
+
+function invalid(task: string): Error {
+  return new Error(`invalid payload for ${task}`);
+}
+
+const isText = (v: unknown): v is string => typeof v === "string" && v !== "";
+
+async function run(task: string, payload: unknown): Promise<unknown> {
+  switch (task) {
+    case FileTaskKind.extract: {
+      const p = payload as Partial<ExtractPayload> | null;
+      if (!p || !isText(p.src) || !isText(p.dest)) throw invalid(task);
+      if (p.filters !== undefined && p.filters !== null && !Array.isArray(p.filters)) throw invalid(task);
+      return extractArchive(p.src, p.dest, p.filters ?? []);
+    }
+    case FileTaskKind.packFiles: {
+      const p = payload as Partial<PackFilesPayload> | null;
+      if (!p || !Array.isArray(p.files) || !isText(p.dest)) throw invalid(task);
+      if (!p.files.every((f) => f && typeof f.src === "string" && typeof f.dest === "string")) throw invalid(task);
+      return packFiles(p.files, p.dest);
+    }
+    case FileTaskKind.packedSize:
+      if (!isText(payload)) throw invalid(task);
+      return measurePackedSize(payload);
+    case FileTaskKind.deviceInfo:
+      return readDeviceInfo();
+    default:
+      throw new Error(UNKNOWN_TASK_MESSAGE);
+  }
+}
+
+async function handle(msg: FileTask): Promise<void> {
+  let reply: FileTaskReply;
+  try {
+    reply = { taskId: msg.taskId, status: "success", data: await run(msg.task, msg.payload) };
+  } catch (err) {
+    reply = { taskId: msg.taskId, status: "error", error: err instanceof Error ? err.message : String(err) };
+  }
+  process.send?.(reply);
+}
+
+process.on("message", (msg: unknown) => {
+  if (!isFileTask(msg)) {
+    logger.warn("[FileWorker] ignored a message that is not a task");
+    return;
+  }
+  void handle(msg);
+});
+
+// Without its parent nobody can use the results.
+process.on("disconnect", () => process.exit(0));
