@@ -12,22 +12,28 @@ import { QuitController, emptyTempDir } from "./quit.ts";
 import { notYetWired } from "./app-events.ts";
 import { initCrypto } from "./crypto-text.ts";
 import { deviceIdentity, type DeviceIdStore, getProcessIdsUnderDirs, isProcessUnderDir, killProcessByName, killProcessForce, osInfo, getSystemUserName } from "./os/index.ts";
-import { autoStart, initLocalConfig, saveConfig, setupStore, store, storeReady } from "./store/index.ts";
+import { autoStart, settings, initLocalConfig, saveConfig, setupStore, store, storeReady } from "./store/index.ts";
 import { dialog } from "../desktop/dialog.ts";
 import { loginItems } from "../desktop/integration.ts";
 import { wireServerApi } from "../api/instances.ts";
+import { onApiResponse } from "../api/dict-instances.ts";
+import { serverApi } from "../api/server-api-instance.ts";
 import { maskSecrets } from "./mask-secrets.ts";
 
 removeProxyEnv();
 applyProcessSwitches({ app, hardwareVideoDecode: false });
 dialog.setErrorBoxHandler((title, content) => logger.error(`Error logged without system dialog: ${title}\n${content}`));
 autoStart.wire({ setLoginItemSettings: (s) => loginItems.set(s) });
+settings.wire({
+  userGetUserConfigList: async () => ({ ...(await serverApi.base.userGetUserConfigList()) }),
+  appTrackingEventCreate: (event) => serverApi.appTrackingEvent.appTrackingEventCreate(event),
+});
 
 const exitProcess = (code: number) => {
   void logger.flush().finally(() => app.exit(code));
 };
 
-wireServerApi({ settings: () => store, osInfo: () => osInfo, userName: getSystemUserName });
+wireServerApi({ settings: () => store, osInfo: () => osInfo, userName: getSystemUserName, onApiResponse });
 void deviceIdentity.start(store as DeviceIdStore, storeReady);
 
 const quit = new QuitController({
