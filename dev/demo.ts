@@ -7,6 +7,8 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startDevServer } from "./server/index.ts";
+import { mountGatewayService } from "./server/gateway.ts";
+import { mountDictService } from "./server/dict.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const demoDir = process.env.VORN_DEMO_DIR || path.join(os.tmpdir(), "vorn-demo");
@@ -16,6 +18,8 @@ fs.mkdirSync(userData, { recursive: true });
 fs.mkdirSync(home, { recursive: true });
 
 const server = await startDevServer({ port: Number(process.env.VORN_DEV_PORT || 0) });
+const gateway = mountGatewayService(server, [{ prefix: "/line1", app_gateway: `${server.url}/app`, api_gateway: `${server.url}/openapi` }]);
+mountDictService(server, { prefix: "/app", webDomain: server.url });
 const say = (...a: unknown[]) => console.log("[demo]", ...a);
 say(`development server on ${server.url}`);
 say(`application data: ${userData}`);
@@ -28,7 +32,18 @@ const child = spawn(
   {
     cwd: root,
     stdio: "inherit",
-    env: { ...process.env, HOME: home, VORN_HEADLESS: "1", VORN_DEV_SERVER: server.url },
+    env: {
+      ...process.env,
+      HOME: home,
+      VORN_HEADLESS: "1",
+      VORN_DEV_SERVER: server.url,
+      // Deployment values pointing the application at the development server.
+      VORN_GATEWAY_CONFIG_URLS: gateway.urls.join(","),
+      VORN_ALLOW_LOOPBACK_HTTP_GATEWAYS: "1",
+      VORN_DEFAULT_APP_GATEWAY: `${server.url}/app`,
+      VORN_DEFAULT_API_GATEWAY: `${server.url}/openapi`,
+      VORN_APP_WEB_ORIGINS: server.url,
+    },
   },
 );
 
