@@ -1,0 +1,281 @@
+// Main side of the bridge transport. Each app window's page reaches the main process
+// through one DevTools binding; a call counts only when it comes from the default
+// world of the window's top frame while that frame shows an app page. The binding
+// is visible in every frame of the renderer (same-site frames of other origins
+// included) and survives navigations, so each call is checked against the execution
+// context it came from. Messages go to a page as an argument value of a function
+// call, never as script text.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { CDPSession } from "puppeteer-core";
+import type { Protocol } from "devtools-protocol";
+import { BRIDGE_BINDING, WIRE_KIND } from "./bridge-protocol.ts";
+import type { AppWindow, WebContents, WindowRegistry } from "./window.ts";
+import type { HostLog } from "./host/host.ts";
+
+/** Who sent a request: handlers find their window through it. */
+export interface BridgeSender {
+  window: AppWindow;
+  webContents: WebContents;
+  /** URL of the top frame's document that sent the request. */
+  url: string;
+  origin: string;
+}
+
+/** The request as it came from the page; the channel's user checks its shape. */
+export interface BridgeRequest {
+  name: unknown;
+  payload: unknown;
+}
+
+/** Answers one request with a reply record that is already plain (JSON-able). */
+export type BridgeRequestHandler = (sender: BridgeSender, request: BridgeRequest) => Promise<unknown>;
+
+/** One app window as a receiver of events. */
+export interface BridgeEndpoint {
+  readonly window: AppWindow;
+  isDestroyed(): boolean;
+  sendEvent(event: { name: string; payload: unknown }): Promise<void>;
+}
+
+export type AppUrlCheck = (url: string) => boolean;
+
+export interface AppOriginPolicyOptions {
+  /** Allowed web origins ("https://app.example.com", "http://127.0.0.1:3000"). */
+  origins: () => Iterable<string>;
+  /** Folders whose files are built-in pages. */
+  fileRoots?: () => Iterable<string>;
+}
+
+/** Accepts the listed origins (http and https only) and files inside the listed folders. */
+export function createAppOriginPolicy(opts: AppOriginPolicyOptions): AppUrlCheck {
+  return (url: string) => {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      return false;
+    }
+    if (u.protocol === "file:") {
+      let file: string;
+      try {
+        file = path.resolve(fileURLToPath(u));
+      } catch {
+        return false;
+      }
+      for (const root of opts.fileRoots?.() ?? []) {
+        const r = path.resolve(root);
+        if (file === r || file.startsWith(r.endsWith(path.sep) ? r : r + path.sep)) return true;
+      }
+      return false;
+    }
+    if (u.protocol !== "http:" && u.protocol !== "https:") return false;
+    for (const o of opts.origins()) {
+      try {
+        if (new URL(o.includes("://") ? o : `https://${o}`).origin === u.origin) return true;
+      } catch {
+        /* a malformed entry allows nothing */
+      }
+    }
+    return false;
+  };
+}
+
+interface ContextInfo {
+  id: number;
+  frameId: string;
+  origin: string;
+  isDefault: boolean;
+}
+
+class PageChannel {
+  readonly contexts = new Map<number, ContextInfo>();
+  mainFrameId = "";
+  mainUrl = "about:blank";
+  mainContextId: number | null = null;
+
+  constructor(
+    readonly window: AppWindow,
+    readonly session: CDPSession,
+  ) {}
+
+  /** The top frame's page-world context, when the frame shows a page of `origin`. */
+  isMainContext(ctx: ContextInfo | undefined): ctx is ContextInfo {
+    return !!ctx && ctx.isDefault && ctx.frameId === this.mainFrameId;
+  }
+}
+
+function originMatches(url: string, contextOrigin: string): boolean {
+  try {
+    const u = new URL(url);
+    if (u.protocol === "file:") return contextOrigin === "file://";
+    return u.origin === contextOrigin;
+  } catch {
+    return false;
+  }
+}
+
+function originForLog(url: string, contextOrigin: string): string {
+  try {
+    const u = new URL(url);
+    return u.protocol === "file:" ? "file://" : u.origin;
+  } catch {
+    return contextOrigin || "unknown origin";
+  }
+}
+
+export interface DesktopBridgeOptions {
+  windows: WindowRegistry;
+  /** Whether a top-frame URL is an app page (web domains, the local app server, built-in pages). */
+  isAppUrl: AppUrlCheck;
+  log?: HostLog;
+}
+
+export class DesktopBridge {
+  private readonly channels = new Map<AppWindow, PageChannel>();
+  private handler: BridgeRequestHandler | null = null;
+  private readonly log: HostLog;
+  private isAppUrl: AppUrlCheck;
+
+  constructor(private readonly opts: DesktopBridgeOptions) {
+    this.log = opts.log ?? console;
+    this.isAppUrl = opts.isAppUrl;
+    opts.windows.addPageSetup((win, session) => this.attach(win, session));
+    opts.windows.onFilesChosen((win, paths) => this.sendToMain(win, { kind: WIRE_KIND.files, paths }));
+  }
+
+  /** Replaces the app-page check (the web domains become known after start). */
+  setAppUrlCheck(check: AppUrlCheck): void {
+    this.isAppUrl = check;
+  }
+
+  setRequestHandler(handler: BridgeRequestHandler): void {
+    this.handler = handler;
+  }
+
+  /** Every open app window, in creation order. */
+  endpoints(): BridgeEndpoint[] {
+    return this.opts.windows.getAllWindows().map((window) => this.endpointFor(window));
+  }
+
+  /** One window as a receiver of events (for events meant for that window alone). */
+  endpointFor(window: AppWindow): BridgeEndpoint {
+    return {
+      window,
+      isDestroyed: () => window.isDestroyed(),
+      sendEvent: (event) => this.sendEvent(window, event),
+    };
+  }
+
+  /**
+   * Pushes an event to one window. A window that is gone fails; a window whose top
+   * frame is not (yet) an app page gets nothing.
+   */
+  async sendEvent(window: AppWindow, event: { name: string; payload: unknown }): Promise<void> {
+    await this.sendToMain(window, { kind: WIRE_KIND.event, name: event.name, payload: event.payload });
+  }
+
+  private async sendToMain(window: AppWindow, message: object): Promise<void> {
+    if (window.isDestroyed()) throw new Error(`App window ${window.id} has been destroyed`);
+    const ch = this.channels.get(window);
+    if (!ch || ch.mainContextId === null || !this.isAppUrl(ch.mainUrl)) return;
+    const ctx = ch.contexts.get(ch.mainContextId);
+    if (!ctx || !originMatches(ch.mainUrl, ctx.origin)) return;
+    await window.webContents.deliver(JSON.stringify(message), ctx.id);
+  }
+
+  private async attach(win: AppWindow, session: CDPSession): Promise<void> {
+    const ch = new PageChannel(win, session);
+    this.channels.set(win, ch);
+    win.once("closed", () => this.channels.delete(win));
+    session.on("Runtime.executionContextCreated", (e: Protocol.Runtime.ExecutionContextCreatedEvent) => {
+      const aux = (e.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      const info: ContextInfo = { id: e.context.id, frameId: aux.frameId ?? "", origin: e.context.origin, isDefault: !!aux.isDefault };
+      ch.contexts.set(info.id, info);
+      if (ch.isMainContext(info)) ch.mainContextId = info.id;
+    });
+    session.on("Runtime.executionContextDestroyed", (e: Protocol.Runtime.ExecutionContextDestroyedEvent) => {
+      ch.contexts.delete(e.executionContextId);
+      if (ch.mainContextId === e.executionContextId) ch.mainContextId = null;
+    });
+    session.on("Runtime.executionContextsCleared", () => {
+      ch.contexts.clear();
+      ch.mainContextId = null;
+    });
+    session.on("Page.frameNavigated", (e: Protocol.Page.FrameNavigatedEvent) => {
+      if (e.frame.parentId) return;
+      ch.mainFrameId = e.frame.id;
+      ch.mainUrl = e.frame.url + (e.frame.urlFragment ?? "");
+    });
+    session.on("Page.navigatedWithinDocument", (e: Protocol.Page.NavigatedWithinDocumentEvent) => {
+      if (e.frameId === ch.mainFrameId) ch.mainUrl = e.url;
+    });
+    session.on("Runtime.bindingCalled", (e: Protocol.Runtime.BindingCalledEvent) => {
+      if (e.name === BRIDGE_BINDING) this.onCall(ch, e);
+    });
+    await session.send("Page.enable");
+    const tree = await session.send("Page.getFrameTree");
+    ch.mainFrameId = tree.frameTree.frame.id;
+    ch.mainUrl = tree.frameTree.frame.url;
+    await session.send("Runtime.addBinding", { name: BRIDGE_BINDING });
+    await session.send("Runtime.enable");
+  }
+
+  private onCall(ch: PageChannel, e: Protocol.Runtime.BindingCalledEvent): void {
+    const ctx = ch.contexts.get(e.executionContextId);
+    const url = ch.mainUrl;
+    if (!ch.isMainContext(ctx) || !originMatches(url, ctx.origin) || !this.isAppUrl(url)) {
+      const where = ctx && ctx.frameId !== ch.mainFrameId ? "a frame" : "the top frame";
+      this.log.warn(
+        `[Bridge] refused a call from ${where} of ${ctx?.origin || "an unknown context"} in app window ${ch.window.id} (not the top frame of an app page)`,
+      );
+      return;
+    }
+    let message: { kind?: unknown; id?: unknown; name?: unknown; payload?: unknown; focused?: unknown };
+    try {
+      message = JSON.parse(e.payload);
+    } catch {
+      this.log.warn(`[Bridge] dropped an unreadable message from app window ${ch.window.id}`);
+      return;
+    }
+    if (!message || typeof message !== "object") return;
+    if (message.kind === WIRE_KIND.focus) {
+      this.opts.windows.noteFocus(ch.window, !!message.focused);
+      return;
+    }
+    if (message.kind !== WIRE_KIND.request) return;
+    const id = message.id;
+    if (typeof id !== "number" || !Number.isFinite(id)) {
+      this.log.warn(`[Bridge] dropped a request without id from app window ${ch.window.id}`);
+      return;
+    }
+    const sender: BridgeSender = { window: ch.window, webContents: ch.window.webContents, url, origin: originForLog(url, ctx.origin) };
+    void this.answer(ch, ctx.id, id, sender, { name: message.name, payload: message.payload });
+  }
+
+  private async answer(ch: PageChannel, contextId: number, id: number, sender: BridgeSender, request: BridgeRequest): Promise<void> {
+    let reply: unknown;
+    if (!this.handler) {
+      reply = { type: "error", error: { name: "Error", message: "[IPC] the message channel is not bound yet" } };
+    } else {
+      try {
+        reply = await this.handler(sender, request);
+      } catch (err) {
+        reply = { type: "error", error: { name: "Error", message: `[IPC] ${err instanceof Error ? err.message : String(err)}` } };
+      }
+    }
+    let text: string;
+    try {
+      text = JSON.stringify({ kind: WIRE_KIND.reply, id, reply });
+    } catch (err) {
+      text = JSON.stringify({ kind: WIRE_KIND.reply, id, reply: { type: "error", error: { name: "Error", message: String(err) } } });
+    }
+    if (ch.window.isDestroyed()) return;
+    try {
+      await ch.window.webContents.deliver(text, contextId);
+    } catch (err) {
+      // The page navigated or closed while its request was running: nobody waits for the reply.
+      if (!ch.window.isDestroyed()) this.log.debug(`[Bridge] reply to app window ${ch.window.id} not delivered:`, String(err));
+    }
+  }
+}

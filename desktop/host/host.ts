@@ -1,0 +1,247 @@
+// The app-window host: one Chromium process per app mode that shows every app
+// window of that mode, driven over the DevTools pipe. It starts on first use,
+// starts again on the next use after it went away, and is always known by pid so
+// that process clean-ups elsewhere leave it alone.
+import { EventEmitter } from "node:events";
+import fs from "node:fs";
+import puppeteer, { type Browser, type BrowserContext, type CDPSession } from "puppeteer-core";
+import { findChromiumExecutable, hostLaunchArgs, isRunningAsRoot, shouldRunHeadless } from "./launch-options.ts";
+import { processTree, processTreeSync } from "./process-tree.ts";
+
+export type HostLog = Pick<Console, "info" | "warn" | "error" | "debug">;
+
+export interface ChromiumHostOptions {
+  /** The host's own profile folder (one per app mode). */
+  userDataDir: string | (() => string);
+  /** A configured executable; default: VORN_HOST_CHROMIUM, then PATH. */
+  executablePath?: string | (() => string | undefined);
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** Default: VORN_HEADLESS=1 or no display. */
+  headless?: boolean;
+  /** Default: whether this process runs as root. */
+  root?: boolean;
+  /** The application's switches for its host (DesktopApp.hostSwitchArgs). */
+  extraArgs?: () => readonly string[];
+  log?: HostLog;
+  /** How long a start may take before it fails. */
+  launchTimeoutMs?: number;
+}
+
+interface PartitionEntry {
+  context: Promise<BrowserContext>;
+  users: number;
+}
+
+const liveHosts = new Set<ChromiumHost>();
+
+/** Pids of every running app-window host and its child processes. */
+export async function hostProcessIds(): Promise<number[]> {
+  const all = new Set<number>();
+  for (const h of liveHosts) for (const pid of await h.processIds()) all.add(pid);
+  return [...all];
+}
+
+/** The same, read synchronously (on systems without /proc only the hosts' own pids). */
+export function hostProcessIdsSync(): number[] {
+  const all = new Set<number>();
+  for (const h of liveHosts) {
+    const pid = h.pid;
+    if (pid) for (const p of processTreeSync(pid)) all.add(p);
+  }
+  return [...all];
+}
+
+export class ChromiumHost extends EventEmitter {
+  private readonly opts: ChromiumHostOptions;
+  private readonly log: HostLog;
+  private browserInstance: Browser | null = null;
+  private starting: Promise<Browser> | null = null;
+  private session: CDPSession | null = null;
+  private partitions = new Map<string, PartitionEntry>();
+  private versionText = "";
+  private closing = false;
+  private warnedPersist = false;
+
+  constructor(opts: ChromiumHostOptions) {
+    super();
+    this.opts = opts;
+    this.log = opts.log ?? console;
+  }
+
+  get headless(): boolean {
+    return this.opts.headless ?? shouldRunHeadless(this.opts.env, this.opts.platform);
+  }
+
+  get browser(): Browser | null {
+    return this.browserInstance;
+  }
+
+  get isRunning(): boolean {
+    return !!this.browserInstance?.connected;
+  }
+
+  /** The host's pid while it runs. */
+  get pid(): number | null {
+    return this.browserInstance?.process()?.pid ?? null;
+  }
+
+  /** The host's pid and its child processes; empty while it is not running. */
+  async processIds(): Promise<number[]> {
+    const pid = this.pid;
+    return pid ? processTree(pid) : [];
+  }
+
+  /** e.g. "156.0.8078.159"; empty before the first start. */
+  get chromiumVersion(): string {
+    return this.versionText;
+  }
+
+  /** Starts the host unless it runs; concurrent callers share one start. */
+  start(): Promise<Browser> {
+    if (this.browserInstance?.connected) return Promise.resolve(this.browserInstance);
+    if (!this.starting) {
+      this.closing = false;
+      this.starting = this.launch().finally(() => {
+        this.starting = null;
+      });
+    }
+    return this.starting;
+  }
+
+  private async launch(): Promise<Browser> {
+    const configured = typeof this.opts.executablePath === "function" ? this.opts.executablePath() : this.opts.executablePath;
+    const executablePath = findChromiumExecutable({ executablePath: configured, env: this.opts.env, platform: this.opts.platform });
+    const userDataDir = typeof this.opts.userDataDir === "function" ? this.opts.userDataDir() : this.opts.userDataDir;
+    fs.mkdirSync(userDataDir, { recursive: true });
+    const args = hostLaunchArgs({
+      userDataDir,
+      headless: this.headless,
+      root: this.opts.root ?? isRunningAsRoot(),
+      platform: this.opts.platform,
+      extra: this.opts.extraArgs?.() ?? [],
+    });
+    const browser = await puppeteer.launch({
+      executablePath,
+      pipe: true,
+      ignoreDefaultArgs: true,
+      args,
+      defaultViewport: null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      waitForInitialPage: false,
+      timeout: this.opts.launchTimeoutMs ?? 30000,
+      env: this.opts.env ?? process.env,
+    });
+    this.browserInstance = browser;
+    liveHosts.add(this);
+    const version = await browser.version().catch(() => "");
+    this.versionText = version.replace(/^[^/]*\//, "");
+    this.session = await browser.target().createCDPSession();
+    browser.once("disconnected", () => this.onGone(browser));
+    this.log.info(`[AppHost] started Chromium ${this.versionText} (pid ${browser.process()?.pid}, ${this.headless ? "headless" : "windows"})`);
+    return browser;
+  }
+
+  private onGone(browser: Browser): void {
+    if (this.browserInstance !== browser) return;
+    this.browserInstance = null;
+    this.session = null;
+    this.partitions = new Map();
+    liveHosts.delete(this);
+    if (!this.closing) this.log.warn("[AppHost] the app-window host went away; it starts again with the next window");
+    this.emit("exit");
+  }
+
+  /** A command on the browser-level DevTools session. */
+  async browserCommand<T = unknown>(method: string, params: object = {}): Promise<T> {
+    await this.start();
+    if (!this.session) throw new Error("App-window host is not running");
+    return (await this.session.send(method as never, params as never)) as T;
+  }
+
+  /**
+   * The browser context of a storage partition: the default context for "", else a
+   * private in-memory context shared by the users of that name while any remains.
+   */
+  async acquirePartition(partition = ""): Promise<BrowserContext> {
+    const browser = await this.start();
+    if (!partition) return browser.defaultBrowserContext();
+    let entry = this.partitions.get(partition);
+    if (!entry) {
+      if (partition.startsWith("persist:") && !this.warnedPersist) {
+        this.warnedPersist = true;
+        this.log.warn("[AppHost] persistent partitions are kept in memory for the host's life");
+      }
+      const context = browser.createBrowserContext();
+      entry = { context, users: 0 };
+      this.partitions.set(partition, entry);
+      context.catch(() => this.partitions.delete(partition));
+    }
+    entry.users++;
+    return entry.context;
+  }
+
+  releasePartition(partition = ""): void {
+    if (!partition) return;
+    const entry = this.partitions.get(partition);
+    if (!entry) return;
+    if (--entry.users > 0) return;
+    this.partitions.delete(partition);
+    void entry.context.then((c) => c.close()).catch(() => undefined);
+  }
+
+  /** Ends the host and waits for its process; kills it when it does not go in time. */
+  async close(timeoutMs = 5000): Promise<void> {
+    this.closing = true;
+    const starting = this.starting;
+    if (starting) await starting.catch(() => undefined);
+    const browser = this.browserInstance;
+    if (!browser) return;
+    const proc = browser.process();
+    const tree = await this.processIds().catch(() => [] as number[]);
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<"timeout">((r) => (timer = setTimeout(() => r("timeout"), timeoutMs)));
+    const result = await Promise.race([browser.close().then(() => "closed" as const, () => "failed" as const), timeout]);
+    clearTimeout(timer);
+    if (result !== "closed" && proc && proc.exitCode === null) {
+      proc.kill("SIGKILL");
+      await new Promise((r) => (proc.exitCode !== null ? r(null) : proc.once("exit", r)));
+    }
+    this.onGone(browser);
+    await reapTree(tree);
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  // An exited child waiting to be reaped is gone for our purpose.
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+  } catch {
+    return true;
+  }
+}
+
+/** Waits a little for the host's child processes to follow it, then kills what is left. */
+async function reapTree(pids: number[], waitMs = 2000): Promise<void> {
+  const end = Date.now() + waitMs;
+  let left = pids.filter(alive);
+  while (left.length && Date.now() < end) {
+    await new Promise((r) => setTimeout(r, 20));
+    left = left.filter(alive);
+  }
+  for (const pid of left) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      /* already gone */
+    }
+  }
+}

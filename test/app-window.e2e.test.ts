@@ -1,0 +1,244 @@
+// App windows of the desktop layer against headless Chromium: loading and its
+// failures, scripts, geometry and its events, closing, titles, focus, embedded
+// views in private storage, the raw DevTools session, and the host coming back.
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import net from "node:net";
+import { startAppHost, until, bridgeScriptPath, type AppHostFixture } from "./support/app-host.ts";
+import { hostProcessIdsSync } from "../desktop/host/index.ts";
+import { DestroyedError, type AppWindow, type WindowOptions } from "../desktop/window.ts";
+
+async function closedPort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
+  const port = (s.address() as net.AddressInfo).port;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+describe("app windows", () => {
+  let fx: AppHostFixture;
+  const make = (o: WindowOptions = {}) => fx.windows.create({ show: false, ...o, webPreferences: { preload: bridgeScriptPath, ...o.webPreferences } });
+  const page = () => `${fx.app.url}/pages/bridge/index.html`;
+
+  before(async () => {
+    fx = await startAppHost({ boundsPollMs: 30 });
+  });
+  after(async () => {
+    await fx?.close();
+  });
+
+  test("a failed load rejects with the net error and reports did-fail-load once", async () => {
+    const w = make();
+    const failures: unknown[][] = [];
+    w.webContents.on("did-fail-load", (_e, ...rest) => failures.push(rest));
+    const url = `http://127.0.0.1:${await closedPort()}/x`;
+    await assert.rejects(w.webContents.loadURL(url), (e: any) => e.errno === -102 && e.code === "ERR_CONNECTION_REFUSED");
+    assert.deepEqual(failures, [[-102, "ERR_CONNECTION_REFUSED", url, true]]);
+
+    await assert.rejects(w.webContents.loadURL("not a url"), (e: any) => e.errno === -300);
+    assert.deepEqual(failures[1], [-300, "ERR_INVALID_URL", "not a url", true]);
+
+    await w.webContents.loadURL(page());
+    assert.equal(w.webContents.getURL(), page());
+    w.destroy();
+  });
+
+  test("executeJavaScript awaits promises and rejects on page errors", async () => {
+    const w = make();
+    await w.webContents.loadURL(page());
+    assert.equal(await w.webContents.executeJavaScript("new Promise((r) => setTimeout(() => r(6 * 7), 10))"), 42);
+    await assert.rejects(w.webContents.executeJavaScript("Promise.reject(new RangeError('nope'))"), /RangeError: nope/);
+    await assert.rejects(w.webContents.executeJavaScript("missing.call()"), /missing is not defined/);
+    w.webContents.setUserAgent("VornTest/1.0");
+    w.webContents.reload();
+    await until(async () => (await w.webContents.executeJavaScript("navigator.userAgent").catch(() => "")) === "VornTest/1.0", "the user agent");
+    w.destroy();
+  });
+
+  test("geometry reaches Chromium; will-move can prevent a move; moves made outside are noticed", async () => {
+    const w = make({ x: 40, y: 50, width: 500, height: 400, minWidth: 300, minHeight: 200 });
+    await w.webContents.loadURL(page());
+    const seen: string[] = [];
+    for (const ev of ["will-move", "move", "moved", "will-resize", "resize", "resized"]) w.on(ev, () => seen.push(ev));
+
+    w.setBounds({ x: 60, y: 70, width: 520, height: 410 });
+    await w.settled();
+    assert.deepEqual(seen, ["will-move", "will-resize", "move", "resize", "moved", "resized"]);
+    const cdp = async () => {
+      const { windowId } = await fx.host.browserCommand<any>("Browser.getWindowForTarget", { targetId: w.webContents.targetId });
+      return { windowId, bounds: (await fx.host.browserCommand<any>("Browser.getWindowBounds", { windowId })).bounds };
+    };
+    assert.deepEqual((await cdp()).bounds, { left: 60, top: 70, width: 520, height: 410, windowState: "normal" });
+
+    w.setSize(100, 100);
+    assert.deepEqual(w.getSize(), [300, 200], "the minimum size holds");
+
+    const [cw, ch] = w.getContentSize();
+    w.setContentSize(cw + 10, ch + 20);
+    await w.settled();
+    assert.deepEqual(w.getContentSize(), [cw + 10, ch + 20]);
+    // The renderer hears of a resize shortly after Chromium applied it.
+    await until(async () => JSON.stringify(await w.webContents.executeJavaScript("[innerWidth, innerHeight]")) === JSON.stringify([cw + 10, ch + 20]), "the page's new size");
+
+    w.once("will-move", (e) => e.preventDefault());
+    w.setPosition(500, 500);
+    assert.deepEqual(w.getPosition(), [60, 70]);
+
+    seen.length = 0;
+    const { windowId } = await cdp();
+    await fx.host.browserCommand("Browser.setWindowBounds", { windowId, bounds: { left: 5, top: 6 } });
+    await until(() => seen.includes("moved"), "the outside move");
+    assert.deepEqual(w.getPosition(), [5, 6]);
+    w.destroy();
+  });
+
+  test("close can be cancelled; destroy closes without asking; destroyed windows refuse use", async () => {
+    const first = make();
+    const second = make();
+    assert.deepEqual(fx.windows.getAllWindows().slice(-2), [first, second]);
+    const events: string[] = [];
+    first.on("close", (e) => {
+      events.push("close");
+      e.preventDefault();
+    });
+    first.on("closed", () => events.push("closed"));
+    first.close();
+    assert.equal(first.isDestroyed(), false);
+    first.removeAllListeners("close");
+    first.on("close", () => events.push("close again"));
+    first.close();
+    assert.deepEqual(events, ["close", "close again", "closed"]);
+    assert.equal(first.isDestroyed(), true);
+    assert.throws(() => first.show(), DestroyedError);
+
+    const heard: string[] = [];
+    second.on("close", () => heard.push("close"));
+    second.on("closed", () => heard.push("closed"));
+    second.destroy();
+    assert.deepEqual(heard, ["closed"]);
+    assert.ok(!fx.windows.getAllWindows().includes(second));
+    await assert.rejects(second.webContents.executeJavaScript("1"), DestroyedError);
+  });
+
+  test("a page's title change can be refused; the window keeps its own", async () => {
+    const w = make({ title: "Before load" });
+    await w.webContents.loadURL(page());
+    await until(() => w.getTitle() === "Bridge test page", "the page's title, taken while nobody refuses it");
+    w.setTitle("Vorn");
+    const titles: string[] = [];
+    w.on("page-title-updated", (e, title: string) => {
+      titles.push(title);
+      e.preventDefault();
+    });
+    await w.webContents.executeJavaScript("document.title = 'Page says hi'");
+    await until(() => titles.includes("Page says hi"), "the title event");
+    await until(async () => (await w.webContents.executeJavaScript("document.title")) === "Vorn", "the title restored");
+    assert.equal(w.getTitle(), "Vorn");
+
+    const free = make();
+    await free.webContents.loadURL(page());
+    await free.webContents.executeJavaScript("document.title = 'Accepted'");
+    await until(() => free.getTitle() === "Accepted", "the accepted title");
+    w.destroy();
+    free.destroy();
+  });
+
+  test("focus moves between windows with focus and blur events; hidden windows are not visible", () => {
+    const a = make();
+    const b = make({ focusable: true });
+    const log: string[] = [];
+    a.on("focus", () => log.push("a focus"));
+    a.on("blur", () => log.push("a blur"));
+    b.on("focus", () => log.push("b focus"));
+    a.focus();
+    b.focus();
+    assert.deepEqual(log, ["a focus", "a blur", "b focus"]);
+    assert.equal(fx.windows.getFocusedWindow(), b);
+    assert.equal(a.isVisible(), false);
+    a.show();
+    assert.equal(a.isVisible(), true);
+    a.minimize();
+    assert.equal(a.isVisible(), false);
+    assert.equal(a.isMinimized(), true);
+    a.restore();
+    assert.equal(a.isMinimized(), false);
+    const frameless = make({ frame: false, transparent: true, alwaysOnTop: true, skipTaskbar: true, hasShadow: false });
+    assert.deepEqual(
+      [frameless.isFrameless(), frameless.isTransparent(), frameless.isAlwaysOnTop(), frameless.isSkipTaskbar(), frameless.hasShadow()],
+      [true, true, true, true, false],
+    );
+    for (const w of [a, b, frameless]) w.destroy();
+  });
+
+  test("an embedded view keeps its storage private and dies with its window", async () => {
+    const owner = make({ width: 800, height: 600 });
+    await owner.webContents.loadURL(page());
+    await owner.webContents.executeJavaScript("document.cookie = 'who=owner; path=/'; localStorage.setItem('k', 'owner')");
+    const view = owner.addEmbeddedView({ partition: "hidden-html-test", bounds: { x: 0, y: 0, width: 800, height: 600 } });
+    await view.webContents.loadURL(page());
+    assert.deepEqual(await view.webContents.executeJavaScript("[document.cookie, localStorage.getItem('k')]"), ["", null]);
+    assert.equal(await view.webContents.executeJavaScript("typeof window.desktopApi"), "undefined", "views get no bridge");
+    owner.destroy();
+    assert.equal(view.webContents.isDestroyed(), true);
+    await until(async () => !(await fx.host.browser!.pages()).some((p) => p.url() === page() && p.browserContext() !== fx.host.browser!.defaultBrowserContext()), "the view's page to close");
+  });
+
+  test("a raw DevTools session attaches once, sends, hears events and detaches", async () => {
+    const w = make();
+    await w.webContents.loadURL(page());
+    const dbg = w.webContents.debugger;
+    await dbg.attach("1.3");
+    await assert.rejects(dbg.attach(), /already attached/);
+    const methods: string[] = [];
+    dbg.on("message", (_e, method: string) => methods.push(method));
+    await dbg.sendCommand("Runtime.enable");
+    const r = (await dbg.sendCommand("Runtime.evaluate", { expression: "1 + 2", returnByValue: true })) as any;
+    assert.equal(r.result.value, 3);
+    await until(() => methods.includes("Runtime.executionContextCreated"), "an event");
+    await dbg.detach();
+    assert.equal(dbg.isAttached(), false);
+    await assert.rejects(dbg.sendCommand("Runtime.evaluate", { expression: "1" }), /not attached/);
+    w.destroy();
+  });
+
+  test("clearing the service-worker and cache storages of the page's origin", async () => {
+    const w = make();
+    await w.webContents.loadURL(page());
+    await w.webContents.executeJavaScript("caches.open('c1').then((c) => c.put('/x', new Response('x')))");
+    assert.deepEqual(await w.webContents.executeJavaScript("caches.keys()"), ["c1"]);
+    await w.webContents.session.clearCache();
+    await w.webContents.session.clearStorageData({ storages: ["serviceworkers", "cachestorage"] });
+    assert.deepEqual(await w.webContents.executeJavaScript("caches.keys()"), []);
+    w.destroy();
+  });
+
+  test("when the host goes away its windows close, and the next window starts it again", async (t) => {
+    const w = make();
+    await w.webContents.ready;
+    const oldPid = fx.host.pid!;
+    const oldTree = hostProcessIdsSync();
+    assert.ok(oldTree.includes(oldPid) && oldTree.length > 1);
+    // The killed host's child processes are this test's to end.
+    t.after(() => {
+      for (const pid of oldTree) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {
+          /* gone already */
+        }
+      }
+    });
+    let closed = false;
+    w.on("closed", () => (closed = true));
+    process.kill(oldPid, "SIGKILL");
+    await until(() => closed && !fx.host.isRunning, "the windows to close");
+    assert.ok(fx.logs.some((l) => l.text.includes("went away")));
+
+    const next = make();
+    await next.webContents.loadURL(page());
+    assert.ok(fx.host.pid && fx.host.pid !== oldPid);
+    assert.equal(await next.webContents.executeJavaScript("typeof window.desktopApi.send"), "function");
+    next.destroy();
+  });
+});

@@ -1,0 +1,222 @@
+// The message bridge end to end: headless Chromium as the app-window host, app
+// windows made by the app-window factory, pages of the development server.
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { setTimeout as delay } from "node:timers/promises";
+import { startAppHost, until, listeningTcpSockets, bridgeScriptPath, type AppHostFixture } from "./support/app-host.ts";
+import { IPCMain } from "../core/ipc/index.ts";
+import { createAppWindowFactory, getWindowId, MAIN_WINDOW_ID, MEDIA_PROTOCOL_SCHEME, type AppWindowFactory } from "../shell/windows/index.ts";
+import type { AppWindow } from "../desktop/window.ts";
+import type { BridgeSender } from "../desktop/bridge.ts";
+
+describe("message bridge over the app-window host", () => {
+  let fx: AppHostFixture;
+  let factory: AppWindowFactory;
+  let winA: AppWindow;
+  let winB: AppWindow;
+  let chosen: string[] = [];
+  const calls: Array<{ name: string; window: number; url: string }> = [];
+  const js = (w: AppWindow, code: string, gesture = false) => w.webContents.executeJavaScript(code, gesture) as Promise<any>;
+  const pageUrl = () => `${fx.app.url}/pages/bridge/index.html?frame=${encodeURIComponent(`${fx.foreign.url}/pages/bridge/frame.html`)}`;
+
+  before(async () => {
+    fx = await startAppHost({ chooseFiles: async () => chosen });
+    factory = createAppWindowFactory({ windows: fx.windows, bridgeScriptPath: () => bridgeScriptPath, platform: "linux" });
+    const note = (name: string) => (sender: BridgeSender) => void calls.push({ name, window: sender.window.id, url: sender.url });
+    fx.ipc.on("test:echo", (sender: BridgeSender, ...args: unknown[]) => {
+      note("test:echo")(sender);
+      return { args, url: sender.url, windowId: sender.window.id };
+    });
+    fx.ipc.on("test:fromFrame", note("test:fromFrame"));
+    fx.ipc.on("test:fail", () => {
+      throw Object.assign(new Error("disk full", { cause: Object.assign(new Error("ENOSPC"), { errno: -28 }) }), { code: "E_DISK" });
+    });
+    fx.ipc.on("test:delay", async (_s: BridgeSender, ms: number, tag: string) => {
+      await delay(ms);
+      return tag;
+    });
+    winA = factory.createAppWindow({ vornWindowId: MAIN_WINDOW_ID, show: false, width: 640, height: 480 });
+    winB = factory.createAppWindow({ vornWindowId: "launch-progress", show: false });
+    await Promise.all([winA.webContents.loadURL(pageUrl()), winB.webContents.loadURL(pageUrl())]);
+  });
+
+  after(async () => {
+    await fx?.close();
+  });
+
+  test("a request is answered with its result; the handler learns the window and the frame URL", async () => {
+    const r = await js(winA, `testPage.call("test:echo", 1, "two", { three: [3] })`);
+    assert.deepEqual(r, { ok: true, result: { args: [1, "two", { three: [3] }], url: pageUrl(), windowId: winA.id } });
+  });
+
+  test("a handler's error arrives serialised with its own fields and its cause", async () => {
+    const r = await js(winA, `testPage.call("test:fail")`);
+    assert.equal(r.ok, false);
+    assert.equal(r.error.message, "disk full");
+    assert.equal(r.error.name, "Error");
+    assert.equal(r.error.code, "E_DISK");
+    assert.match(r.error.stack, /disk full/);
+    assert.equal(r.error.cause.message, "ENOSPC");
+    assert.equal(r.error.cause.errno, -28);
+  });
+
+  test("a request without a handler is refused as unknown", async () => {
+    const r = await js(winB, `testPage.call("test:missing", 1)`);
+    assert.equal(r.ok, false);
+    assert.equal(r.error.message, "[IPC] Unknown message test:missing");
+  });
+
+  test("concurrent requests each settle with their own reply", async () => {
+    const r = await js(
+      winA,
+      `(async () => {
+        const done = [];
+        const track = (p, tag) => p.then((v) => (done.push(tag), v));
+        const results = await Promise.all([
+          track(testPage.call("test:delay", 150, "slow"), "slow"),
+          track(testPage.call("test:delay", 0, "fast"), "fast"),
+          track(testPage.call("test:delay", 50, "mid"), "mid"),
+        ]);
+        return { results: results.map((x) => x.result), done };
+      })()`,
+    );
+    assert.deepEqual(r.results, ["slow", "fast", "mid"]);
+    assert.deepEqual(r.done, ["fast", "mid", "slow"], "the replies did not wait for each other");
+  });
+
+  test("events arrive in order in both windows, with dates, big integers and functions made plain", async () => {
+    await Promise.all([js(winA, `void testPage.listen("test:tick")`), js(winB, `void testPage.listen("test:tick")`)]);
+    const n = 40;
+    for (let i = 0; i < n; i++) fx.ipc.send("test:tick", i, { at: new Date(Date.UTC(2024, 0, 1)), big: 2n ** 70n, fn: () => i });
+    for (const w of [winA, winB]) {
+      const events: any[] = await until(async () => {
+        const ev = (await js(w, `testPage.state.events.filter((e) => e.name === "test:tick")`)) as any[];
+        return ev.length >= n ? ev : null;
+      }, `${n} events in window ${w.id}`);
+      assert.deepEqual(
+        events.map((e) => e.args[0]),
+        [...Array(n).keys()],
+      );
+      assert.deepEqual(events[0].args[1], { at: "2024-01-01T00:00:00.000Z", big: "1180591620717411303424" });
+    }
+  });
+
+  test("a window closed during a broadcast is skipped and logged; the others still get the event", async () => {
+    const doomed = factory.createAppWindow({ show: false });
+    await doomed.webContents.loadURL(pageUrl());
+    await js(winA, `void testPage.listen("test:late")`);
+    // The list of windows is taken, then one of them closes before its turn.
+    const racing = new IPCMain<BridgeSender>({
+      channel: {
+        setRequestHandler: () => undefined,
+        endpoints: () => {
+          const list = fx.bridge.endpoints();
+          doomed.destroy();
+          return list;
+        },
+      },
+      log: { error: (...a: unknown[]) => fx.logs.push({ level: "error", text: a.map(String).join(" ") }), warn: () => undefined, debug: () => undefined },
+    });
+    racing.send("test:late", "still here");
+    await until(async () => ((await js(winA, `testPage.state.events.filter((e) => e.name === "test:late")`)) as any[]).length === 1, "the event in window A");
+    assert.ok(
+      fx.logs.some((l) => l.level === "error" && l.text.startsWith("[IPC] Failed to send message test:late:")),
+      "the unreachable window is logged",
+    );
+    assert.ok(doomed.isDestroyed());
+  });
+
+  test("calls from a frame of another origin, or from a top frame that is not an app page, are refused", async () => {
+    const frame = await until(() => js(winA, `testPage.state.frame`), "the frame's report");
+    assert.equal(frame.hasApi, false, "frames get no bridge object");
+    assert.equal(frame.hasBinding, true, "the raw binding is reachable from the frame, so the main side must refuse it");
+    const foreignOrigin = new URL(fx.foreign.url).origin;
+    await until(() => fx.logs.some((l) => l.text.includes(`refused a call from a frame of ${foreignOrigin}`)), "the refusal of the frame's call");
+
+    const outsider = factory.createAppWindow({ show: false });
+    await outsider.webContents.loadURL(`${fx.foreign.url}/pages/bridge/index.html`);
+    await js(outsider, `void testPage.call("test:echo", "from outside")`);
+    await until(() => fx.logs.some((l) => l.text.includes(`refused a call from the top frame of ${foreignOrigin}`)), "the refusal of the foreign page");
+    // Each refusal is logged when its call arrives, before any handler could run.
+    assert.deepEqual(
+      calls.filter((c) => c.name === "test:fromFrame" || c.window === outsider.id),
+      [],
+    );
+    outsider.destroy();
+  });
+
+  test("the host speaks only over its pipe: no listening TCP socket in its process tree", async () => {
+    const pids = await fx.host.processIds();
+    assert.ok(fx.host.pid && pids.includes(fx.host.pid) && pids.length > 1, "the host and its child processes");
+    const cmdline = fs.readFileSync(`/proc/${fx.host.pid}/cmdline`, "utf8").split("\0");
+    assert.ok(cmdline.includes("--remote-debugging-pipe"));
+    assert.ok(!cmdline.some((a) => a.startsWith("--remote-debugging-port")));
+    assert.deepEqual(listeningTcpSockets(pids), []);
+  });
+
+  test("files chosen through a file input report their paths; other files report none", async () => {
+    const a = path.join(fx.userDataDir, "chosen a.txt");
+    const b = path.join(fx.userDataDir, "chosen-b.txt");
+    fs.writeFileSync(a, "a");
+    fs.writeFileSync(b, "b");
+    chosen = [a, b];
+    await js(winA, `document.getElementById("files").click()`, true);
+    const paths = await until(async () => {
+      const p = (await js(winA, `testPage.chosenPaths()`)) as string[];
+      return p.length === 2 ? p : null;
+    }, "the chosen files");
+    assert.deepEqual(paths, [a, b]);
+    assert.equal(await js(winA, `testPage.api.getPathForFile(new File(["x"], "dropped.txt"))`), "");
+  });
+
+  test("window ids: first match in creation order, destroyed windows and absent ids find nothing", () => {
+    const { createAppWindow, findWindowById } = factory;
+    assert.equal(findWindowById(MAIN_WINDOW_ID), winA);
+    // A second main window: the media scheme is already handled, nothing is installed twice.
+    const secondMain = createAppWindow({ vornWindowId: MAIN_WINDOW_ID, show: false });
+    assert.ok(fx.windows.defaultProtocol.isProtocolHandled(MEDIA_PROTOCOL_SCHEME));
+    assert.equal(findWindowById(MAIN_WINDOW_ID), winA);
+
+    const again = createAppWindow({ vornWindowId: "launch-progress", show: false });
+    assert.equal(findWindowById("launch-progress"), winB);
+    winB.destroy();
+    assert.equal(findWindowById("launch-progress"), again);
+
+    const untagged = createAppWindow({ show: false });
+    assert.equal(getWindowId(untagged), undefined);
+    for (const id of [undefined, null, ""]) assert.equal(findWindowById(id), undefined, String(id));
+    assert.equal(findWindowById("VORN:NONE"), undefined);
+    secondMain.destroy();
+  });
+
+  test("page preferences: the caller may override all but developer tools; the menu goes on Linux", () => {
+    const other = path.join(fx.userDataDir, "other-preload.js");
+    const w = factory.createAppWindow({
+      show: false,
+      webPreferences: { spellcheck: true, sandbox: true, preload: other, devTools: false, partition: "" },
+    });
+    assert.deepEqual({ ...w.webPreferences }, { spellcheck: true, preload: other, webviewTag: false, sandbox: true, devTools: true, partition: "" });
+    assert.equal(w.isMenuRemoved(), true);
+    assert.equal(winA.webPreferences.preload, bridgeScriptPath);
+    assert.equal(winA.webPreferences.spellcheck, false);
+    const mac = createAppWindowFactory({ windows: fx.windows, bridgeScriptPath: () => bridgeScriptPath, platform: "darwin" });
+    assert.equal(mac.createAppWindow({ show: false }).isMenuRemoved(), false);
+  });
+
+  test("destroyAllWindows also removes a window whose close handler cancels", async () => {
+    const stubborn = factory.createAppWindow({ show: false });
+    let closedHeard = false;
+    stubborn.on("close", (e) => e.preventDefault());
+    stubborn.on("closed", () => (closedHeard = true));
+    stubborn.close();
+    assert.equal(stubborn.isDestroyed(), false, "the close was cancelled");
+    factory.destroyAllWindows();
+    assert.equal(stubborn.isDestroyed(), true);
+    assert.equal(closedHeard, true);
+    assert.deepEqual(fx.windows.getAllWindows(), []);
+    // Chromium follows: no page targets are left.
+    await until(async () => (await fx.host.browser!.pages()).length === 0, "the pages to close");
+  });
+});
