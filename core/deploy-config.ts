@@ -35,6 +35,8 @@ export interface DeployConfig {
   defaultApiGateway: string;
   /** Built-in web origins of the user interface, comma separated. */
   appWebOrigins: string;
+  /** The origin unpackaged (development) builds load the user interface from. */
+  devWebOrigin: string;
   /** Object-storage endpoint override (tests point it at the development server). */
   objectStorageEndpoint: string;
 }
@@ -58,6 +60,7 @@ export const DEV_PLACEHOLDERS: Readonly<DeployConfig> = Object.freeze({
   defaultAppGateway: "",
   defaultApiGateway: "",
   appWebOrigins: "",
+  devWebOrigin: "",
   objectStorageEndpoint: "",
 });
 

@@ -1,0 +1,18 @@
+// The user interface's stand-in on the development server: the main window's test
+// page at the web root, the bridge names as a module, and the other test pages.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { bridgeProtocolModuleSource } from "../../desktop/bridge-protocol.ts";
+import type { DevServer } from "./index.ts";
+
+const pagesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "pages");
+
+export function mountWebUi(server: DevServer): void {
+  server.route("GET", "/bridge-protocol.js", (_req, res) => {
+    res.type("text/javascript").send(bridgeProtocolModuleSource());
+  });
+  server.route("GET", "/", (_req, res) => {
+    res.sendFile(path.join(pagesDir, "main", "index.html"));
+  });
+  server.serveStatic("/pages", pagesDir);
+}
