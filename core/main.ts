@@ -19,6 +19,11 @@ import { wireServerApi } from "../api/instances.ts";
 import { onApiResponse } from "../api/dict-instances.ts";
 import { serverApi } from "../api/server-api-instance.ts";
 import { maskSecrets } from "./mask-secrets.ts";
+import { appHost, ipcBridge, ipcSender, setAllowedAppOrigins } from "./ipc/instances.ts";
+import { hostProcessIdsSync } from "../desktop/host/index.ts";
+import { globalShortcut } from "../desktop/global-shortcut.ts";
+import { destroyAllWindows } from "../shell/windows/instance.ts";
+import { getMainWindow, mainWindow, webDomains, wireMainWindow } from "../shell/main-window/instance.ts";
 
 removeProxyEnv();
 applyProcessSwitches({ app, hardwareVideoDecode: false });
@@ -43,21 +48,22 @@ const quit = new QuitController({
   appUpdater: { isQuittingForUpdate: false },
   cloudPhone: { markExiting: notYetWired("cloud-phone exiting mark"), prepareClientExit: async () => notYetWired("prepareCloudPhoneClientExit")() },
   closeAllWithSync: async () => notYetWired("browserManager.closeAll with sync")(),
-  destroyAllWindows: notYetWired("destroyAllWindows"),
-  unregisterAllShortcuts: notYetWired("globalShortcut.unregisterAll"),
+  destroyAllWindows,
+  unregisterAllShortcuts: () => globalShortcut.unregisterAll(),
   stopIconWorker: notYetWired("icon worker stop"),
   cleanOldCore: notYetWired("cleanOldCore"),
   killVornnet: notYetWired("network sidecar kill"),
   destroyTray: notYetWired("tray destroy"),
-  sendQuitSyncProgress: notYetWired("quitSyncProgress event"),
-  setMainWindowProgress: notYetWired("main window progress bar"),
+  sendQuitSyncProgress: (state) => ipcSender.app.quitSyncProgress({ ...state }),
+  setMainWindowProgress: (value) => getMainWindow()?.setProgressBar(value),
   paths: appConfig,
   processes: {
     getProcessIdsByExeDir: (dir) => getProcessIdsUnderDirs([dir]),
     isExeUnderDir: (pid, dir) => isProcessUnderDir(pid, dir),
     killProcessForce: (pid) => killProcessForce(pid),
     killProcessByName: async (name) => killProcessByName(name),
-    protectedPids: () => [],
+    // The app-window host runs the same Chromium a kernel may: never ours to kill here.
+    protectedPids: () => hostProcessIdsSync(),
   },
 });
 
@@ -67,8 +73,23 @@ const mainModeStartup = new MainModeStartup()
   .register("initCrypto", () => initCrypto())
   .register("initLocalConfig", () => initLocalConfig())
   .register("setupStore", () => setupStore())
-  .register("setupApp", () => {
+  .register("setupApp", async () => {
     quit.install();
+    wireMainWindow({ isQuittingForUpdate: () => quit.isQuittingForUpdate() });
+    // The last step before the process ends: the app-window host and the log file.
+    let finishing = false;
+    app.on("will-quit", (e: { preventDefault(): void }) => {
+      e.preventDefault();
+      if (finishing) return;
+      finishing = true;
+      void appHost
+        .close()
+        .catch((err) => logger.warn("[Bootstrap] closing the app-window host failed:", err))
+        .finally(() => exitProcess(0));
+    });
+    ipcBridge.bindMessage();
+    setAllowedAppOrigins(() => [...webDomains.allowedWebOrigins(), ...[deployConfig().devWebOrigin].filter(Boolean)]);
+    await mainWindow.intoMainPage();
     app.on("second-instance", (_e: unknown, argv: string[], cwd: string) => {
       logger.info("[App] second instance:", maskSecrets({ argv, cwd }));
     });

@@ -65,6 +65,10 @@ export class QuitController {
     this.d.app.on("before-quit", (e: LifecycleEvent) => this.onBeforeQuit(e));
   }
 
+  isQuittingForUpdate(): boolean {
+    return this.d.appUpdater.isQuittingForUpdate;
+  }
+
   /** The updater is about to quit the application to install an update. */
   onQuitForUpdate(): void {
     this.d.appUpdater.isQuittingForUpdate = true;

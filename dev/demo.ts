@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { startDevServer } from "./server/index.ts";
 import { mountGatewayService } from "./server/gateway.ts";
 import { mountDictService } from "./server/dict.ts";
+import { mountWebUi } from "./server/web-ui.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const demoDir = process.env.VORN_DEMO_DIR || path.join(os.tmpdir(), "vorn-demo");
@@ -20,6 +21,7 @@ fs.mkdirSync(home, { recursive: true });
 const server = await startDevServer({ port: Number(process.env.VORN_DEV_PORT || 0) });
 const gateway = mountGatewayService(server, [{ prefix: "/line1", app_gateway: `${server.url}/app`, api_gateway: `${server.url}/openapi` }]);
 mountDictService(server, { prefix: "/app", webDomain: server.url });
+mountWebUi(server);
 const say = (...a: unknown[]) => console.log("[demo]", ...a);
 say(`development server on ${server.url}`);
 say(`application data: ${userData}`);
@@ -43,6 +45,7 @@ const child = spawn(
       VORN_DEFAULT_APP_GATEWAY: `${server.url}/app`,
       VORN_DEFAULT_API_GATEWAY: `${server.url}/openapi`,
       VORN_APP_WEB_ORIGINS: server.url,
+      VORN_DEV_WEB_ORIGIN: server.url,
     },
   },
 );

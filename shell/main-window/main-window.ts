@@ -196,7 +196,10 @@ export function createMainWindowController(d: MainWindowDeps) {
       }
     }
 
-    win.webContents.loadURL(url).catch((err) => logger.error("intoMainPage error", err));
+    win.webContents
+      .loadURL(url)
+      .then(() => logger.info(`[MainWindow] loaded ${url}`))
+      .catch((err) => logger.error("intoMainPage error", err));
     win.setTitle(`VornBrowser v${d.appVersion()}`);
     win.on("page-title-updated", (e: WindowEvent) => e.preventDefault());
     d.bindActionBarMoveHandlers(win);
