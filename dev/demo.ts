@@ -37,7 +37,7 @@ const child = spawn(
     env: {
       ...process.env,
       HOME: home,
-      VORN_HEADLESS: "1",
+      VORN_HEADLESS: process.env.VORN_HEADLESS ?? "1",
       VORN_DEV_SERVER: server.url,
       // Deployment values pointing the application at the development server.
       VORN_GATEWAY_CONFIG_URLS: gateway.urls.join(","),
