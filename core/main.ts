@@ -16,7 +16,8 @@ import { autoStart, settings, initLocalConfig, saveConfig, setupStore, store, st
 import { dialog } from "../desktop/dialog.ts";
 import { loginItems } from "../desktop/integration.ts";
 import { wireServerApi } from "../api/instances.ts";
-import { onApiResponse } from "../api/dict-instances.ts";
+import { onApiResponse, wireDictionaries } from "../api/dict-instances.ts";
+import { checkChromeCoreVersion, checkFirefoxCoreVersion, coreManagerRegistry, startCoreManagers, wireKernels } from "../launch/kernels/instances.ts";
 import { serverApi } from "../api/server-api-instance.ts";
 import { maskSecrets } from "./mask-secrets.ts";
 import { appHost, ipcBridge, ipcSender, setAllowedAppOrigins } from "./ipc/instances.ts";
@@ -38,7 +39,20 @@ const exitProcess = (code: number) => {
   void logger.flush().finally(() => app.exit(code));
 };
 
-wireServerApi({ settings: () => store, osInfo: () => osInfo, userName: getSystemUserName, onApiResponse });
+wireServerApi({
+  settings: () => store,
+  osInfo: () => osInfo,
+  userName: getSystemUserName,
+  onApiResponse,
+  refetchKernelLists: () => coreManagerRegistry.fetchAvailableCoreList(),
+});
+wireDictionaries({ checkChromeCoreVersion, checkFirefoxCoreVersion });
+wireKernels({
+  sendCoreListUpdate: (list) => ipcSender.app.coreListUpdate(list),
+  sendResourceUpdate: (payload) => ipcSender.app.resourceUpdate(payload),
+});
+// The kernel lists are fetched on the next turn, and a first Chromium kernel installed when none is.
+if (!appModeManager.isSubAppMode()) void startCoreManagers();
 void deviceIdentity.start(store as DeviceIdStore, storeReady);
 
 const quit = new QuitController({
@@ -51,7 +65,7 @@ const quit = new QuitController({
   destroyAllWindows,
   unregisterAllShortcuts: () => globalShortcut.unregisterAll(),
   stopIconWorker: notYetWired("icon worker stop"),
-  cleanOldCore: notYetWired("cleanOldCore"),
+  cleanOldCore: () => coreManagerRegistry.cleanOldCore(),
   killVornnet: notYetWired("network sidecar kill"),
   destroyTray: notYetWired("tray destroy"),
   sendQuitSyncProgress: (state) => ipcSender.app.quitSyncProgress({ ...state }),

@@ -10,6 +10,7 @@ import { startDevServer } from "./server/index.ts";
 import { mountGatewayService } from "./server/gateway.ts";
 import { mountDictService } from "./server/dict.ts";
 import { mountWebUi } from "./server/web-ui.ts";
+import { mountKernelService } from "./server/kernels.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const demoDir = process.env.VORN_DEMO_DIR || path.join(os.tmpdir(), "vorn-demo");
@@ -22,6 +23,12 @@ const server = await startDevServer({ port: Number(process.env.VORN_DEV_PORT || 
 const gateway = mountGatewayService(server, [{ prefix: "/line1", app_gateway: `${server.url}/app`, api_gateway: `${server.url}/openapi` }]);
 mountDictService(server, { prefix: "/app", webDomain: server.url });
 mountWebUi(server);
+// Kernels are archives of wrappers around the Debian browsers; the first start installs the Chromium one.
+mountKernelService(server, {
+  apiPrefix: "/app",
+  chrome: [{ coreVersion: "156", version: "156.0.0.0" }],
+  firefox: [{ coreVersion: "153", version: "153.0.0" }],
+});
 const say = (...a: unknown[]) => console.log("[demo]", ...a);
 say(`development server on ${server.url}`);
 say(`application data: ${userData}`);

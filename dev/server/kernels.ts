@@ -60,6 +60,8 @@ export interface KernelServiceOptions {
   firefox?: KernelListRow[];
   /** Path prefix of the archives (default "/kernel-archives"). */
   archivePrefix?: string;
+  /** Path prefix of the app gateway the two kernel endpoints answer under (default ""). */
+  apiPrefix?: string;
 }
 
 const typeOf = (v: unknown): CoreType => (v === CoreType.Firefox ? CoreType.Firefox : CoreType.Chrome);
@@ -89,12 +91,13 @@ export function mountKernelService(server: DevServer, opts: KernelServiceOptions
     return p;
   }
 
-  server.route("POST", "/get_core_upgrade", (req, res) => {
+  const api = opts.apiPrefix ?? "";
+  server.route("POST", `${api}/get_core_upgrade`, (req, res) => {
     const rows = lists.get(typeOf((req.body as { coreType?: unknown } | undefined)?.coreType))!;
     res.json(ok({ rows, total: rows.length }));
   });
 
-  server.route("POST", "/get_core_download_urls", async (req, res) => {
+  server.route("POST", `${api}/get_core_download_urls`, async (req, res) => {
     const body = (req.body ?? {}) as { coreType?: unknown; coreVersions?: unknown };
     const t = typeOf(body.coreType);
     const wanted = Array.isArray(body.coreVersions) ? body.coreVersions.map(String) : String(body.coreVersions ?? "").split(",");
