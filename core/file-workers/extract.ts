@@ -298,9 +298,17 @@ export async function extractArchive(src: string, dest: string, filters: string[
       entries.filter((e) => e.kind === "file"),
       WRITE_CONCURRENCY,
       async (e) => {
-        // Created with the stored permissions, within the user's umask like every file this user makes.
-        const handle = await createFresh(e.target, e.mode ?? 0o666);
+        // The entry is opened first: a broken entry must not leave an empty file or an open descriptor
+        // behind in a worker that serves further tasks.
         const stream = await zip.openReadStreamPromise(e.entry);
+        let handle: fsp.FileHandle;
+        try {
+          // Created with the stored permissions, within the user's umask like every file this user makes.
+          handle = await createFresh(e.target, e.mode ?? 0o666);
+        } catch (err) {
+          stream.destroy();
+          throw err;
+        }
         await pipeline(stream, handle.createWriteStream());
       },
     );

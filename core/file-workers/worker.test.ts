@@ -165,3 +165,20 @@ test("failures reply the worker's message and the worker keeps serving", async (
   assert.equal(typeof info.serialNum, "string");
   assert.ok(pool.snapshot().workers.length <= 2);
 });
+
+test("a broken entry fails the extraction without leaving a file or an open descriptor in the worker", { skip: !fs.existsSync("/proc/self/fd") }, async (t) => {
+  const single = new FileWorkerPool({ maxPoolSize: 1, logger: quiet });
+  t.after(() => single.shutdown());
+  const s = sandbox([{ name: "data.bin", data: "payload" }]);
+  const bytes = fs.readFileSync(s.zip);
+  bytes.writeUInt32LE(0xdeadbeef, 0); // the entry's local header; the central directory stays intact
+  fs.writeFileSync(s.zip, bytes);
+
+  await assert.rejects(single.unzipFile(s.zip, s.dest), /invalid local file header signature/);
+  const [pid] = single.snapshot().workers;
+  const openFiles = () => fs.readdirSync(`/proc/${pid}/fd`).length;
+  const before = openFiles();
+  for (let i = 0; i < 3; i++) await assert.rejects(single.unzipFile(s.zip, s.dest), /invalid local file header signature/);
+  assert.equal(openFiles(), before);
+  assert.deepEqual(tree(s.dest), []);
+});

@@ -26,7 +26,13 @@ test("processes are matched by the program they run, inside the folder only", as
   const mention = spawn("/bin/sleep", ["30", path.join(root, "kernels")]);
   procs.push(inside, wrapped, sibling, mention);
   await Promise.all(procs.map((p) => new Promise((r) => p.once("spawn", r))));
-  await new Promise((r) => setTimeout(r, 100));
+  // The wrapper is bash until its `exec -a` has run; only then does it carry its own path as argv[0].
+  const argv0 = (pid: number) => fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0")[0];
+  const deadline = Date.now() + 10_000;
+  while (argv0(wrapped.pid!) !== wrapper) {
+    assert.ok(Date.now() < deadline, "the wrapper never exec'd its program");
+    await new Promise((r) => setTimeout(r, 10));
+  }
 
   const pids = await getProcessIdsUnderDirs([path.join(root, "kernels")]);
   assert.ok(pids.includes(inside.pid!));
@@ -39,5 +45,7 @@ test("isInside compares whole path segments", () => {
   assert.equal(isInside("/a/b/c", "/a/b"), true);
   assert.equal(isInside("/a/bc/d", "/a/b"), false);
   assert.equal(isInside("/a/b", "/a/b"), false);
+  assert.equal(isInside("/a/b/..cache/c", "/a/b"), true);
+  assert.equal(isInside("/a/b/../c", "/a/b"), false);
   assert.equal(isInside("C:\\K\\Chrome\\x.exe", "c:\\k", "win32"), true);
 });

@@ -52,7 +52,8 @@ export function isInside(file: string, dir: string, platform: NodeJS.Platform = 
   const p = platform === "win32" ? path.win32 : path.posix;
   const norm = (s: string) => (platform === "win32" ? p.normalize(s).toLowerCase() : p.normalize(s));
   const rel = p.relative(norm(dir), norm(file));
-  return rel !== "" && !rel.startsWith("..") && !p.isAbsolute(rel);
+  // A name such as "..cache" inside the folder is still inside; only a ".." segment leaves it.
+  return rel !== "" && rel !== ".." && !rel.startsWith(".." + p.sep) && !p.isAbsolute(rel);
 }
 
 /** Pids of processes running a program inside any of `dirs`. */
