@@ -39,6 +39,9 @@ test("ensureBrowserCacheRootDir: blank, existing, missing parent, recursive crea
   assert.equal(failed.ok, false);
   assert.equal(!failed.ok && failed.reason, "mkdir_failed");
   assert.match((failed as { error: string }).error, /ENOTDIR|EEXIST/);
+  const onFile = ensureBrowserCacheRootDir(path.join(base, "file"));
+  assert.equal(!onFile.ok && onFile.reason, "mkdir_failed", "a plain file is no profile root");
+  assert.deepEqual(ensureBrowserCacheRootDir(undefined), { ok: false, reason: "parent_missing" });
 });
 
 test("getFolderSize counts files below the folder without following links; a missing path is 0", async () => {

@@ -70,16 +70,30 @@ export type EnsureDirResult =
   | { ok: false; reason: "parent_missing" }
   | { ok: false; reason: "mkdir_failed"; error: string };
 
-/** Makes sure the profile root exists; without `recursive` only when its parent does. */
-export function ensureBrowserCacheRootDir(p: string, recursive = false): EnsureDirResult {
+/**
+ * Makes sure the profile root exists; without `recursive` only when its parent does.
+ * A plain file where the root should be counts as a failure: every profile created
+ * under it would fail later.
+ */
+export function ensureBrowserCacheRootDir(p: unknown, recursive = false): EnsureDirResult {
   if (typeof p !== "string" || !p.trim()) return { ok: false, reason: "parent_missing" };
-  if (fs.existsSync(p)) return { ok: true, path: p };
+  const failed = (err: unknown): EnsureDirResult => ({ ok: false, reason: "mkdir_failed", error: err instanceof Error ? err.message : String(err) });
+  const isDir = () => {
+    try {
+      return fs.statSync(p).isDirectory();
+    } catch {
+      return false;
+    }
+  };
+  if (fs.existsSync(p)) return isDir() ? { ok: true, path: p } : failed(new Error(`ENOTDIR: not a folder: ${p}`));
   if (!recursive && !fs.existsSync(path.dirname(path.resolve(p)))) return { ok: false, reason: "parent_missing" };
   try {
     fs.mkdirSync(p, { recursive });
     return { ok: true, path: p };
   } catch (err) {
-    return { ok: false, reason: "mkdir_failed", error: err instanceof Error ? err.message : String(err) };
+    // Created by someone else meanwhile: that is what we wanted.
+    if ((err as NodeJS.ErrnoException).code === "EEXIST" && isDir()) return { ok: true, path: p };
+    return failed(err);
   }
 }
 

@@ -3,7 +3,6 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
 import { AutoStartSync, autoStartEntryPath, desktopEntryText, type LoginItemSettings } from "./auto-start.ts";
-import { ensureBrowserCacheRootDir } from "./cache-root.ts";
 import { getInstallerParams, parseInstallerFileName } from "./installer-params.ts";
 import { randomHexToken } from "./random-token.ts";
 import { captureLog, tempDir } from "./test-support.ts";
@@ -13,31 +12,6 @@ test("randomHexToken gives n random bytes as lower-case hex", () => {
   assert.match(randomHexToken(4), /^[0-9a-f]{8}$/);
   assert.notEqual(randomHexToken(), randomHexToken());
   assert.throws(() => randomHexToken(0), RangeError);
-});
-
-test("ensureBrowserCacheRootDir", async (t) => {
-  const dir = await tempDir(t);
-  const file = path.join(dir, "a-file");
-  await fs.writeFile(file, "");
-  const cases: [string, unknown, boolean, object][] = [
-    ["blank", "  ", false, { ok: false, reason: "parent_missing" }],
-    ["not a text", undefined, false, { ok: false, reason: "parent_missing" }],
-    ["existing folder", dir, false, { ok: true, path: dir }],
-    ["missing, parent exists", path.join(dir, "new"), false, { ok: true, path: path.join(dir, "new") }],
-    ["parent missing", path.join(dir, "p", "c"), false, { ok: false, reason: "parent_missing" }],
-    ["parent missing, recursive", path.join(dir, "q", "c"), true, { ok: true, path: path.join(dir, "q", "c") }],
-  ];
-  for (const [name, p, recursive, expected] of cases) {
-    assert.deepEqual(await ensureBrowserCacheRootDir(p, { recursive }), expected, name);
-  }
-  assert.ok((await fs.stat(path.join(dir, "q", "c"))).isDirectory());
-  assert.ok(!(await fs.readdir(dir)).includes("p"));
-
-  const onFile = await ensureBrowserCacheRootDir(file);
-  assert.equal(onFile.ok, false);
-  assert.equal(!onFile.ok && onFile.reason, "mkdir_failed");
-  const under = await ensureBrowserCacheRootDir(path.join(file, "x"));
-  assert.equal(under.ok, false, "a file as the parent is never usable");
 });
 
 test("installer parameters come from the installer's file name", async (t) => {

@@ -7,7 +7,6 @@ import { getInstallerParams as readInstallerParams, type InstallerParams } from 
 import { createSettingsStore } from "./settings-store.ts";
 
 export { randomHexToken } from "./random-token.ts";
-export { ensureBrowserCacheRootDir, type CacheRootResult } from "./cache-root.ts";
 export { decryptLegacyConfig, encryptLegacyConfig, parseConfigText } from "./config-crypto.ts";
 export { ensureDeviceKey } from "./device-key.ts";
 export { createDefaultSettings, normalizeSimulation, type SoftConfig } from "./defaults.ts";

@@ -9,7 +9,7 @@ import { deployConfig } from "../deploy-config.ts";
 import { logger } from "../logger.ts";
 import { maskSecrets } from "../mask-secrets.ts";
 import { removeStaleTempFiles, writeFileAtomic } from "./atomic-file.ts";
-import { ensureBrowserCacheRootDir as defaultEnsureCacheRoot, type CacheRootResult } from "./cache-root.ts";
+import { ensureBrowserCacheRootDir as checkRootDir, type EnsureDirResult as CacheRootResult } from "../download/files.ts";
 import { encryptConfigV2, legacyCipher, parseConfigText, type LegacyCipher } from "./config-crypto.ts";
 import { createDefaultSettings, isRecord, normalizeSimulation, type SoftConfig } from "./defaults.ts";
 import { ensureDeviceKey, readDeviceKey } from "./device-key.ts";
@@ -126,7 +126,7 @@ export function createSettingsStore(opts: SettingsStoreOptions) {
   const isMainMode = () => mode() === "main";
   const legacy = opts.legacy ?? legacyCipher;
   const formerDefaultToken = opts.formerDefaultLauncherToken ?? (() => deployConfig().formerDefaultLauncherToken);
-  const ensureCacheRoot = opts.ensureBrowserCacheRootDir ?? defaultEnsureCacheRoot;
+  const ensureCacheRoot = opts.ensureBrowserCacheRootDir ?? (async (dir: unknown, o: { recursive?: boolean }) => checkRootDir(dir, !!o.recursive));
 
   const ops: StoreOperations = {
     createTray: opts.createTray ?? notYetWired("tray.createTray"),
@@ -285,7 +285,7 @@ export function createSettingsStore(opts: SettingsStoreOptions) {
     }
     const fallbackPath = paths.defaultBrowserCacheRootDir;
     const previousPath = typeof current === "string" ? current : "";
-    log.warn("[Store] browserCacheRootDir unavailable, fallback to default:", { reason: result.reason, path: previousPath, error: result.error });
+    log.warn("[Store] browserCacheRootDir unavailable, fallback to default:", { reason: result.reason, path: previousPath, error: "error" in result ? result.error : undefined });
     record.browserCacheRootDir = fallbackPath;
     // A drive that is briefly away must not erase the user's choice: the file keeps it.
     if (previousPath && previousPath !== fallbackPath) cacheRootOverride = { fallback: fallbackPath, previous: cacheRootOverride?.previous ?? previousPath };
