@@ -20,6 +20,8 @@ import { onApiResponse, wireDictionaries } from "../api/dict-instances.ts";
 import { checkChromeCoreVersion, checkFirefoxCoreVersion, coreManagerRegistry, startCoreManagers, wireKernels } from "../launch/kernels/instances.ts";
 import { serverApi } from "../api/server-api-instance.ts";
 import { maskSecrets } from "./mask-secrets.ts";
+import { wireUtils } from "./utils-wiring.ts";
+import { utils } from "./utils/index.ts";
 import { appHost, ipcBridge, ipcSender, setAllowedAppOrigins } from "./ipc/instances.ts";
 import { hostProcessIdsSync } from "../desktop/host/index.ts";
 import { globalShortcut } from "../desktop/global-shortcut.ts";
@@ -27,6 +29,7 @@ import { destroyAllWindows } from "../shell/windows/instance.ts";
 import { getMainWindow, mainWindow, webDomains, wireMainWindow } from "../shell/main-window/instance.ts";
 
 removeProxyEnv();
+wireUtils();
 applyProcessSwitches({ app, hardwareVideoDecode: false });
 dialog.setErrorBoxHandler((title, content) => logger.error(`Error logged without system dialog: ${title}\n${content}`));
 autoStart.wire({ setLoginItemSettings: (s) => loginItems.set(s) });
@@ -141,7 +144,7 @@ bootstrap({
     }),
   killAllBrowserProcess: () => quit.killAllBrowserProcess(),
   runUninstallFeedback: async () => notYetWired("uninstall feedback")(),
-  installTestHook: () => installTestHook(deployConfig().testHookAccessCode, () => ({ app, appConfig })),
+  installTestHook: () => installTestHook(deployConfig().testHookAccessCode, () => ({ store, utils, browserManager: undefined, appUpdater: undefined })),
 })
   .then(() => {
     // Our desktop layer has nothing to wait for before windows can be made.
