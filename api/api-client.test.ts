@@ -18,7 +18,16 @@ interface Echo {
   body: unknown;
 }
 
-function setup(server: DevServer, settings: ApiSettings, extra: { debugDir?: string } = {}) {
+/** Polls until the check holds; fails after `timeoutMs`. */
+async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+function setup(server: DevServer, settings: ApiSettings, extra: { debugDir?: string; debugEnabled?: boolean } = {}) {
   const svc = mountGatewayService(server, [{ prefix: "/line", app_gateway: `${server.url}/echo/app`, api_gateway: `${server.url}/echo/openapi` }]);
   const gateway = createGatewaySelector({ gateConfUrls: svc.urls, defaultAppGateway: "", defaultApiGateway: "", allowLoopbackHttp: true });
   const calls: string[] = [];
@@ -44,7 +53,7 @@ function setup(server: DevServer, settings: ApiSettings, extra: { debugDir?: str
       executeUninstall: () => calls.push("uninstall"),
     },
     onApiResponse: () => calls.push("onApiResponse"),
-    debugLog: extra.debugDir ? { enabled: true, logsDir: () => extra.debugDir!, version: "1.2.3" } : null,
+    debugLog: extra.debugDir ? { enabled: extra.debugEnabled ?? true, logsDir: () => extra.debugDir!, version: "1.2.3" } : null,
   });
   return { client, gateway, svc, calls, release };
 }
@@ -138,7 +147,8 @@ test("a reset connection refetches the gateway once and still fails the caller",
   assert.equal(svc.hits(), 1);
   server.script("GET", "/echo/app/reset", { reset: true });
   await assert.rejects(client.request({ path: "/reset" }), (err) => isConnectionReset(err));
-  await new Promise((r) => setTimeout(r, 50));
+  // The refetch runs in the background; the gateway service counts it on arrival.
+  await until(() => svc.hits() >= 2, "the refetch");
   assert.equal(svc.hits(), 2);
 });
 
@@ -168,8 +178,11 @@ test("the debug request log is written only when enabled and holds no secret in 
   await client.request({ path: "/login", method: "POST", body: { password: "pw-1", nested: { accessKey: "ak-1" } } });
   server.script("GET", "/echo/app/boom", { failTimes: 1, status: 500 });
   await assert.rejects(client.request({ path: "/boom" }));
-  await new Promise((r) => setTimeout(r, 50));
-  const text = fs.readFileSync(path.join(dir, "api-request.log"), "utf8");
+  // The log file is appended on a later turn; wait for the error entry to land.
+  const logFile = path.join(dir, "api-request.log");
+  const readLog = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, "utf8") : "");
+  await until(() => readLog().includes("[ApiRequest] error"), "the error entry");
+  const text = readLog();
   for (const secret of ["secret-token-1", "pw-1", "ak-1"]) assert.ok(!text.includes(secret), `${secret} leaked`);
   assert.match(text, /\[info\]\[1\.2\.3\] \[ApiRequest\] request .*"url":"http:\/\/127\.0\.0\.1:\d+\/echo\/app\/login"/);
   assert.match(text, /\[ApiRequest\] response .*"status":200.*"duration":"\d+ms"/);
@@ -179,7 +192,12 @@ test("the debug request log is written only when enabled and holds no secret in 
 
   const quietDir = fs.mkdtempSync(path.join(os.tmpdir(), "vorn-apilog-"));
   t.after(() => fs.rmSync(quietDir, { recursive: true, force: true }));
-  const quiet = setup(server, { lastSelectedNetworkNode: "auto" });
-  await quiet.client.request({ path: "/x" });
+  const controlDir = fs.mkdtempSync(path.join(os.tmpdir(), "vorn-apilog-"));
+  t.after(() => fs.rmSync(controlDir, { recursive: true, force: true }));
+  const quiet = setup(server, { lastSelectedNetworkNode: "auto" }, { debugDir: quietDir, debugEnabled: false });
+  const control = setup(server, { lastSelectedNetworkNode: "auto" }, { debugDir: controlDir });
+  await Promise.all([quiet.client.request({ path: "/x" }), control.client.request({ path: "/x" })]);
+  // By the time an enabled log has written its file, a disabled one would have too.
+  await until(() => fs.readdirSync(controlDir).length > 0, "the control log");
   assert.deepEqual(fs.readdirSync(quietDir), []);
 });

@@ -132,9 +132,11 @@ export function parseColor(text: string): Protocol.DOM.RGBA | null {
 }
 
 // A title watcher in a world of its own: the page cannot see or call its binding.
+// The world exists in every frame; only the top document names the window.
 const TITLE_WORLD = "__vorn_title_world";
 const TITLE_BINDING = "__vornTitleChanged";
 const TITLE_WATCHER = `(() => {
+  if (window.top !== window) return;
   const post = globalThis[${JSON.stringify(TITLE_BINDING)}];
   if (typeof post !== "function") return;
   let last = null;

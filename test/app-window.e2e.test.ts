@@ -140,8 +140,30 @@ describe("app windows", () => {
     await free.webContents.loadURL(page());
     await free.webContents.executeJavaScript("document.title = 'Accepted'");
     await until(() => free.getTitle() === "Accepted", "the accepted title");
+
+    // A frame of another origin has a title of its own; it does not name the window.
+    const framed = make();
+    await framed.webContents.loadURL(`${page()}?frame=${encodeURIComponent(`${fx.foreign.url}/pages/bridge/frame.html`)}`);
+    await until(() => framed.webContents.executeJavaScript("testPage.state.frame"), "the frame's report");
+    assert.equal(framed.getTitle(), "Bridge test page");
     w.destroy();
     free.destroy();
+    framed.destroy();
+  });
+
+  test("a dozen open windows raise no leak warning, and closing them removes their host listeners", async (t) => {
+    const warnings: string[] = [];
+    const onWarning = (w: Error) => void warnings.push(`${w.name}: ${w.message}`);
+    process.on("warning", onWarning);
+    t.after(() => void process.off("warning", onWarning));
+    const before = fx.host.listenerCount("exit");
+    const many = Array.from({ length: 12 }, () => make());
+    await Promise.all(many.map((w) => w.webContents.ready));
+    // Warnings are emitted on a later turn of the event loop.
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(warnings.filter((w) => w.startsWith("MaxListenersExceededWarning")), []);
+    for (const w of many) w.destroy();
+    assert.equal(fx.host.listenerCount("exit"), before);
   });
 
   test("focus moves between windows with focus and blur events; hidden windows are not visible", () => {

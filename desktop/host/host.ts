@@ -65,6 +65,9 @@ export class ChromiumHost extends EventEmitter {
 
   constructor(opts: ChromiumHostOptions) {
     super();
+    // Every open page listens for the host's exit (and stops when it closes): a
+    // dozen app windows is normal use, not a leak.
+    this.setMaxListeners(0);
     this.opts = opts;
     this.log = opts.log ?? console;
   }

@@ -276,6 +276,9 @@ async function main(): Promise<void> {
     await new Promise<void>((r) => probe.listen(0, "127.0.0.1", r));
     port = (probe.address() as net.AddressInfo).port;
     await new Promise((r) => probe.close(r));
+    // With no server left nothing holds the process open, yet a kernel keeps
+    // running until it is told to go (or reaches its maximum life).
+    setInterval(() => {}, 60_000);
   } else {
     let resetsLeft = resetConnections;
     const server = http.createServer((req, res) => {
