@@ -22,14 +22,18 @@ import { serverApi } from "../api/server-api-instance.ts";
 import { maskSecrets } from "./mask-secrets.ts";
 import { wireUtils } from "./utils-wiring.ts";
 import { utils } from "./utils/index.ts";
-import { appHost, ipcBridge, ipcSender, setAllowedAppOrigins } from "./ipc/instances.ts";
+import { appHost, appWindows, ipcBridge, ipcSender, setAllowedAppOrigins } from "./ipc/instances.ts";
 import { hostProcessIdsSync } from "../desktop/host/index.ts";
+import type { AppWindow } from "../desktop/window.ts";
 import { globalShortcut } from "../desktop/global-shortcut.ts";
 import { destroyAllWindows } from "../shell/windows/instance.ts";
 import { getMainWindow, mainWindow, webDomains, wireMainWindow } from "../shell/main-window/instance.ts";
 
 removeProxyEnv();
 wireUtils();
+appWindows.on("window-created", (win: AppWindow) => {
+  win.webContents.on("render-process-gone", (_e: unknown, details: unknown) => logger.error("Render process gone:", details));
+});
 applyProcessSwitches({ app, hardwareVideoDecode: false });
 dialog.setErrorBoxHandler((title, content) => logger.error(`Error logged without system dialog: ${title}\n${content}`));
 autoStart.wire({ setLoginItemSettings: (s) => loginItems.set(s) });

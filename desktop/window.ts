@@ -325,6 +325,8 @@ export class WebContents extends EventEmitter {
       if (frame === page.mainFrame()) this.url = frame.url();
     });
     page.on("load", () => this.emit("did-finish-load"));
+    // The page's renderer died (crash or out of memory): the window stays, its page is gone.
+    page.on("error", (err) => this.emit("render-process-gone", new WindowEvent(), { reason: "crashed", exitCode: -1, message: String(err) }));
     const cdp = await page.createCDPSession();
     this.cdp = cdp;
     cdp.on("Runtime.bindingCalled", (e: Protocol.Runtime.BindingCalledEvent) => {
@@ -718,7 +720,7 @@ export class AppWindow extends EventEmitter {
           this.bounds = next;
           if (moved) {
             this.emit("move");
-            this.emit("moved");
+            this.emitMoved();
           }
           if (resized) {
             this.emit("resize");
@@ -871,9 +873,25 @@ export class AppWindow extends EventEmitter {
     if (resized) this.emit("resize");
     this.apply("setBounds", async () => {
       await this.applyBounds();
-      if (moved) this.emit("moved");
+      if (moved) this.emitMoved();
       if (resized) this.emit("resized");
     });
+  }
+
+  private movedTimer: NodeJS.Timeout | null = null;
+
+  /** Linux knows no end of a move: "moved" follows 200 ms after the last move. */
+  private emitMoved(): void {
+    if (this.registry.platform !== "linux") {
+      this.emit("moved");
+      return;
+    }
+    if (this.movedTimer) clearTimeout(this.movedTimer);
+    this.movedTimer = setTimeout(() => {
+      this.movedTimer = null;
+      if (!this.destroyed) this.emit("moved");
+    }, 200);
+    this.movedTimer.unref();
   }
 
   getPosition(): [number, number] {
@@ -1093,6 +1111,7 @@ export class WindowRegistry extends EventEmitter {
   readonly host: ChromiumHost;
   readonly log: HostLog;
   readonly boundsPollMs: number;
+  readonly platform: NodeJS.Platform;
   /** The default web session's schemes. */
   readonly defaultProtocol = new ProtocolRegistry();
   private readonly windows: AppWindow[] = [];
@@ -1108,6 +1127,7 @@ export class WindowRegistry extends EventEmitter {
     this.host = opts.host;
     this.log = opts.log ?? console;
     this.boundsPollMs = opts.boundsPollMs ?? (opts.host.headless ? 0 : 500);
+    this.platform = opts.platform ?? process.platform;
     if (opts.chooseFiles) this.addPageSetup((win, session) => this.interceptFileChooser(win, session));
   }
 

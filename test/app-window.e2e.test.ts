@@ -64,7 +64,17 @@ describe("app windows", () => {
 
     w.setBounds({ x: 60, y: 70, width: 520, height: 410 });
     await w.settled();
-    assert.deepEqual(seen, ["will-move", "will-resize", "move", "resize", "moved", "resized"]);
+    // Linux has no end-of-move event: "moved" follows 200 ms after the last move.
+    await until(() => seen.includes("moved"), "moved after the move");
+    assert.deepEqual(seen, ["will-move", "will-resize", "move", "resize", "resized", "moved"]);
+    seen.length = 0;
+    for (const x of [61, 62, 63]) w.setPosition(x, 70);
+    await w.settled();
+    await until(() => seen.includes("moved"), "moved after a burst of moves");
+    await new Promise((r) => setTimeout(r, 250));
+    assert.equal(seen.filter((e) => e === "moved").length, 1, "one moved for a burst");
+    w.setPosition(60, 70);
+    await w.settled();
     const cdp = async () => {
       const { windowId } = await fx.host.browserCommand<any>("Browser.getWindowForTarget", { targetId: w.webContents.targetId });
       return { windowId, bounds: (await fx.host.browserCommand<any>("Browser.getWindowBounds", { windowId })).bounds };
