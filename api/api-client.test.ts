@@ -4,11 +4,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { startDevServer, type DevServer } from "../dev/server/index.ts";
-import { mountGatewayService, mountHeaderEcho } from "../dev/server/gateway.ts";
+import { mountHeaderEcho } from "../dev/server/gateway.ts";
 import { apiRequestContext } from "../core/request-context.ts";
-import { createApiHttpClient, isConnectionReset, type ApiSettings } from "./api-client.ts";
+import { isConnectionReset, type ApiSettings } from "./api-client.ts";
+import { testApiClient } from "./test-support.ts";
 import { getCommonRequestHeaders } from "./common-headers.ts";
-import { createGatewaySelector } from "./gateway.ts";
 import { ContentType, type ApiResult } from "./http-client.ts";
 
 interface Echo {
@@ -28,14 +28,12 @@ async function until(check: () => boolean, what: string, timeoutMs = 5000): Prom
 }
 
 function setup(server: DevServer, settings: ApiSettings, extra: { debugDir?: string; debugEnabled?: boolean } = {}) {
-  const svc = mountGatewayService(server, [{ prefix: "/line", app_gateway: `${server.url}/echo/app`, api_gateway: `${server.url}/echo/openapi` }]);
-  const gateway = createGatewaySelector({ gateConfUrls: svc.urls, defaultAppGateway: "", defaultApiGateway: "", allowLoopbackHttp: true });
   const calls: string[] = [];
   let release!: () => void;
   const hold = new Promise<void>((r) => (release = r));
-  const client = createApiHttpClient({
-    settings: () => settings,
-    gateway,
+  const { client, gateway, svc } = testApiClient(server, () => settings, {
+    appPath: "/echo/app",
+    apiPath: "/echo/openapi",
     commonHeaders: () =>
       getCommonRequestHeaders({
         appVersion: () => "1.2.3",

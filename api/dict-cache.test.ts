@@ -4,12 +4,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { startDevServer } from "../dev/server/index.ts";
-import { mountGatewayService, mountHeaderEcho } from "../dev/server/gateway.ts";
+import { mountHeaderEcho } from "../dev/server/gateway.ts";
+import { testApiClient } from "./test-support.ts";
 import { mountDictService, type DevDictRow } from "../dev/server/dict.ts";
 import { decryptLegacyConfig, encryptLegacyConfig } from "../core/store/config-crypto.ts";
-import { createApiHttpClient } from "./api-client.ts";
 import { DICT_CACHE_FILE, DICT_KEYS, builtinNetworkNodesOf, createDictionaries, PLACEHOLDER_NETWORK_NODES, type ApiAnswer } from "./dict-cache.ts";
-import { createGatewaySelector } from "./gateway.ts";
 import { createServerApi } from "./server-api.ts";
 
 const BUILTIN = [
@@ -44,7 +43,6 @@ async function setup(t: TestContext, opts: { fileText?: string; versions?: Recor
   const file = path.join(dir, DICT_CACHE_FILE);
   if (opts.fileText !== undefined) await fs.promises.writeFile(file, opts.fileText);
 
-  const svc = mountGatewayService(server, [{ prefix: "/line", app_gateway: `${server.url}/gw`, api_gateway: `${server.url}/gw` }]);
   const dict = mountDictService(server, { prefix: "/gw", versions: opts.versions ?? VERSIONS, rows: opts.rows ?? ROWS });
   mountHeaderEcho(server, "/gw/echo");
   const settings = { token: "tok", lastSelectedNetworkNode: "auto" };
@@ -56,19 +54,7 @@ async function setup(t: TestContext, opts: { fileText?: string; versions?: Recor
     info: () => {},
     debug: () => {},
   };
-  const client = createApiHttpClient({
-    settings: () => settings,
-    gateway: createGatewaySelector({ gateConfUrls: svc.urls, defaultAppGateway: "", defaultApiGateway: "", allowLoopbackHttp: true }),
-    commonHeaders: () => ({
-      source: "app", appVersion: "1.0.0", osVersion: "6", "R-OS": "linux", "R-OSBIT": "64",
-      "R-DEVICE-NAME": "u", "R-Local-Timezone-Offset": "UTC", "R-Local-System-Language": "en",
-    }),
-    takeOver: {
-      notifyLoggedOut: () => {}, closeAllWindows: () => {}, shutdownCloudPhoneForLogout: () => {},
-      isUninstallFeedback: () => false, executeUninstall: () => {},
-    },
-    onApiResponse: (r) => dicts.onApiResponse(r),
-  });
+  const { client } = testApiClient(server, () => settings, { appPath: "/gw", apiPath: "/gw", onApiResponse: (r) => dicts.onApiResponse(r) });
   const api = createServerApi(client);
   const dicts = createDictionaries({
     file: () => file,

@@ -1,12 +1,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { startDevServer, type DevServer } from "../dev/server/index.ts";
-import { mountGatewayService, mountHeaderEcho } from "../dev/server/gateway.ts";
-import { createApiHttpClient } from "./api-client.ts";
+import { mountHeaderEcho } from "../dev/server/gateway.ts";
 import { CATALOGUE, type GroupKey } from "./catalogue-table.ts";
 import { nameEndpoints } from "./catalogue-naming.ts";
-import { createGatewaySelector } from "./gateway.ts";
 import type { ApiResult, RequestParams } from "./http-client.ts";
+import { testApiClient } from "./test-support.ts";
 import { GROUP_CLASS_NAMES, GROUP_KEYS, buildRequest, createServerApi } from "./server-api.ts";
 
 test("catalogue integrity: groups, methods, names", () => {
@@ -92,21 +91,7 @@ test("each call shape builds its request, and the last argument is laid over it"
 });
 
 function wiredApi(server: DevServer, settings: { token?: string; workspaceId?: string }) {
-  const svc = mountGatewayService(server, [{ prefix: "/line", app_gateway: `${server.url}/echo`, api_gateway: `${server.url}/echo/openapi` }]);
-  const gateway = createGatewaySelector({ gateConfUrls: svc.urls, defaultAppGateway: "", defaultApiGateway: "", allowLoopbackHttp: true });
-  const client = createApiHttpClient({
-    settings: () => ({ ...settings, lastSelectedNetworkNode: "auto" }),
-    gateway,
-    commonHeaders: () => ({
-      source: "app", appVersion: "1.0.0", osVersion: "6", "R-OS": "linux", "R-OSBIT": "64",
-      "R-DEVICE-NAME": "u", "R-Local-Timezone-Offset": "UTC", "R-Local-System-Language": "en",
-    }),
-    takeOver: {
-      notifyLoggedOut: () => {}, closeAllWindows: () => {}, shutdownCloudPhoneForLogout: () => {},
-      isUninstallFeedback: () => false, executeUninstall: () => {},
-    },
-    onApiResponse: () => {},
-  });
+  const { client } = testApiClient(server, () => ({ ...settings, lastSelectedNetworkNode: "auto" }));
   return createServerApi(client);
 }
 
