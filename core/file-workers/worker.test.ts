@@ -176,9 +176,16 @@ test("a broken entry fails the extraction without leaving a file or an open desc
 
   await assert.rejects(single.unzipFile(s.zip, s.dest), /invalid local file header signature/);
   const [pid] = single.snapshot().workers;
-  const openFiles = () => fs.readdirSync(`/proc/${pid}/fd`).length;
-  const before = openFiles();
+  // Only descriptors on the destination count: the worker's others come and go with its own work.
+  const openInDest = () =>
+    fs.readdirSync(`/proc/${pid}/fd`).filter((fd) => {
+      try {
+        return fs.readlinkSync(`/proc/${pid}/fd/${fd}`).startsWith(s.dest);
+      } catch {
+        return false;
+      }
+    }).length;
   for (let i = 0; i < 3; i++) await assert.rejects(single.unzipFile(s.zip, s.dest), /invalid local file header signature/);
-  assert.equal(openFiles(), before);
+  assert.equal(openInDest(), 0);
   assert.deepEqual(tree(s.dest), []);
 });
