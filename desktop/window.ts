@@ -322,7 +322,8 @@ export class WebContents extends EventEmitter {
       if (host.headless) void dialog.dismiss().catch(() => undefined);
     });
     page.on("framenavigated", (frame) => {
-      if (frame === page.mainFrame()) this.url = frame.url();
+      // Chromium's own error page can commit late, after a newer load: it is never the window's address.
+      if (frame === page.mainFrame() && !frame.url().startsWith("chrome-error://")) this.url = frame.url();
     });
     page.on("load", () => this.emit("did-finish-load"));
     // The page's renderer died (crash or out of memory): the window stays, its page is gone.

@@ -22,7 +22,8 @@ export function makeSandbox(t: { after: (fn: () => void | Promise<void>) => void
   const home = path.join(root, "home");
   const userData = path.join(root, "user-data");
   fs.mkdirSync(home);
-  t.after(() => fs.rmSync(root, { recursive: true, force: true }));
+  // The application's own children may still be finishing their writes for a moment.
+  t.after(() => fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
   return { root, home, userData };
 }
 

@@ -57,7 +57,7 @@ export async function startAppHost(opts: Partial<Omit<WindowRegistryOptions, "ho
   const cleanup = async () => {
     await host.close().catch(() => undefined);
     for (const s of servers) await s.close().catch(() => undefined);
-    fs.rmSync(userDataDir, { recursive: true, force: true });
+    fs.rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
   try {
     servers.push(await pageServer(), await pageServer());

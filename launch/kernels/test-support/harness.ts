@@ -37,7 +37,7 @@ export async function startHarness(t: TestContext, lists: { chrome?: KernelListR
   const pool = new FileWorkerPool({ maxPoolSize: 2, logger: quietLogger });
   t.after(() => pool.shutdown());
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "kernel-store-"));
-  t.after(() => fs.rmSync(root, { recursive: true, force: true }));
+  t.after(() => fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
   const api = createServerApi(new HttpClient({ baseURL: server.url, proxy: false, timeout: 5000 }));
   const inUse = new Map<CoreType, Set<string>>([
     [CoreType.Chrome, new Set()],
