@@ -16,6 +16,8 @@ test("main window: first web origin, the next one when it fails, then the local 
   // Two origins on different hosts, as failures are kept per host.
   const first = fx.app.url;
   const second = fx.foreign.url.replace("127.0.0.1", "localhost");
+  // Both origins are probed at once and the first to answer wins: the second answers late.
+  fx.foreign.script("GET", "/", { delayMs: 400, times: 1 });
   const settings = { lastSelectedNetworkNode: "auto", lastWebDomain: "", isFirstClearWebCache: true, closeSoft: "pop" };
   const webDomains = createWebDomains({ settings, appWebOrigins: () => [first, second], isPackaged: true });
   const factory = createAppWindowFactory({ windows: fx.windows, bridgeScriptPath: () => bridgeScriptPath });
