@@ -52,7 +52,11 @@ async function connectOnce(port: number, child: ChildProcess, deps: ChromeDriver
   if (!webSocketDebuggerUrl) throw new Error(`the DevTools endpoint on port ${port} gave no webSocketDebuggerUrl`);
   const client = await transport.connect(webSocketDebuggerUrl);
   // Listening before discovery starts: the kernel reports the targets it has before it answers.
-  const browser = new ChromeBrowser(client, webSocketDebuggerUrl, child, { port, clock: deps.clock, killDeps: deps.killDeps });
+  return withDiscovery(new ChromeBrowser(client, webSocketDebuggerUrl, child, { port, clock: deps.clock, killDeps: deps.killDeps }), client);
+}
+
+/** Starts target discovery on a fresh handle; a handle that cannot discover is given up. */
+async function withDiscovery(browser: ChromeBrowser, client: { Target: { setDiscoverTargets(p: { discover: boolean }): Promise<unknown> } }): Promise<ChromeBrowser> {
   try {
     await client.Target.setDiscoverTargets({ discover: true });
   } catch (err) {
@@ -119,12 +123,5 @@ export async function launchChrome(options: BrowserLaunchOptions, deps: ChromeDr
 export async function connectChrome(options: Pick<BrowserConnectOptions, "browserWSEndpoint">, deps: ChromeDriverDeps = {}): Promise<ChromeBrowser> {
   const transport = deps.transport ?? cdpTransport;
   const client = await transport.connect(options.browserWSEndpoint);
-  const browser = new ChromeBrowser(client, options.browserWSEndpoint, null, { clock: deps.clock });
-  try {
-    await client.Target.setDiscoverTargets({ discover: true });
-  } catch (err) {
-    await browser.abandon();
-    throw err;
-  }
-  return browser;
+  return withDiscovery(new ChromeBrowser(client, options.browserWSEndpoint, null, { clock: deps.clock }), client);
 }
