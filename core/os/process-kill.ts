@@ -2,12 +2,12 @@
 // one of the application's own executables by name. A name alone never selects a
 // process: its executable must lie under one of the application's folders, so a
 // program of the same name elsewhere (or a command line mentioning it) is safe.
-import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { logger } from "../logger.ts";
 import { failureText, isPositiveInt, osDeps, type OsDeps } from "./exec.ts";
 import { listProcesses, parsePsProcessList } from "./process-list.ts";
 import { pidExists } from "./process-probe.ts";
+import { realpathOr, scanProc } from "./proc-scan.ts";
 
 /** Pairs of `ps -A -o pid=,ppid=`. */
 export function parsePsParents(out: string): Map<number, number> {
@@ -98,30 +98,8 @@ export interface RunningExecutable {
   exe: string;
 }
 
-async function linuxExecutables(procDir = "/proc"): Promise<RunningExecutable[]> {
-  const names = await fsp.readdir(procDir);
-  const out: RunningExecutable[] = [];
-  await Promise.all(
-    names
-      .filter((n) => /^\d+$/.test(n))
-      .map(async (n) => {
-        try {
-          const exe = (await fsp.readlink(path.join(procDir, n, "exe"))).replace(/ \(deleted\)$/, "");
-          out.push({ pid: Number(n), exe });
-        } catch {
-          /* another user's process, or one that just ended */
-        }
-      }),
-  );
-  return out;
-}
-
-async function realpathOr(p: string): Promise<string> {
-  try {
-    return await fsp.realpath(p);
-  } catch {
-    return p;
-  }
+async function linuxExecutables(): Promise<RunningExecutable[]> {
+  return (await scanProc()).filter((e) => e.exe).map((e) => ({ pid: e.pid, exe: e.exe! }));
 }
 
 /** The running executables with their paths, by the form each platform offers. */

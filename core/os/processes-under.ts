@@ -2,9 +2,9 @@
 // resolved path of the executable or of the program it was started as (a kernel
 // started through a wrapper script keeps the wrapper's path as its first argument).
 // Never a match on some text inside a command line.
-import fsp from "node:fs/promises";
 import path from "node:path";
 import { listExecutables } from "./process-kill.ts";
+import { realpathOr, scanProc } from "./proc-scan.ts";
 
 export interface ProcessProgram {
   pid: number;
@@ -12,35 +12,18 @@ export interface ProcessProgram {
   paths: string[];
 }
 
-async function resolved(p: string): Promise<string> {
-  try {
-    return await fsp.realpath(p);
-  } catch {
-    return path.resolve(p);
-  }
-}
+const resolved = (p: string) => realpathOr(p, (x) => path.resolve(x));
 
-async function linuxPrograms(procDir = "/proc"): Promise<ProcessProgram[]> {
-  const names = (await fsp.readdir(procDir)).filter((n) => /^\d+$/.test(n));
-  const out: ProcessProgram[] = [];
-  await Promise.all(
-    names.map(async (n) => {
+async function linuxPrograms(): Promise<ProcessProgram[]> {
+  const entries = await scanProc({ argv0: true });
+  return Promise.all(
+    entries.map(async (e) => {
       const paths: string[] = [];
-      try {
-        paths.push((await fsp.readlink(path.join(procDir, n, "exe"))).replace(/ \(deleted\)$/, ""));
-      } catch {
-        /* another user's process, or gone */
-      }
-      try {
-        const argv0 = (await fsp.readFile(path.join(procDir, n, "cmdline"), "utf8")).split("\0")[0] ?? "";
-        if (path.isAbsolute(argv0)) paths.push(await resolved(argv0));
-      } catch {
-        /* gone */
-      }
-      if (paths.length) out.push({ pid: Number(n), paths });
+      if (e.exe) paths.push(e.exe);
+      if (e.argv0) paths.push(await resolved(e.argv0));
+      return { pid: e.pid, paths };
     }),
   );
-  return out;
 }
 
 export async function listPrograms(platform: NodeJS.Platform = process.platform): Promise<ProcessProgram[]> {
