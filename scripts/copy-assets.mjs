@@ -1,0 +1,11 @@
+// After `tsc -p tsconfig.build.json`: the files a compiled run reads beside its code
+// (the page-side bridge script, the built-in web files, resources, package.json).
+import { cpSync, existsSync } from "node:fs";
+import { join } from "node:path";
+
+const root = new URL("..", import.meta.url).pathname;
+const out = join(root, "build");
+for (const rel of ["desktop/page", "dist/web", "resources", "package.json"]) {
+  const from = join(root, rel);
+  if (existsSync(from)) cpSync(from, join(out, rel), { recursive: true, filter: (src) => !src.endsWith(".test.ts") });
+}
