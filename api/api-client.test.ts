@@ -10,21 +10,13 @@ import { isConnectionReset, type ApiSettings } from "./api-client.ts";
 import { testApiClient } from "./test-support.ts";
 import { getCommonRequestHeaders } from "./common-headers.ts";
 import { ContentType, type ApiResult } from "./http-client.ts";
+import { waitFor } from "../test/support/poll.ts";
 
 interface Echo {
   path: string;
   method: string;
   headers: Record<string, string>;
   body: unknown;
-}
-
-/** Polls until the check holds; fails after `timeoutMs`. */
-async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 function setup(server: DevServer, settings: ApiSettings, extra: { debugDir?: string; debugEnabled?: boolean } = {}) {
@@ -146,7 +138,7 @@ test("a reset connection refetches the gateway once and still fails the caller",
   server.script("GET", "/echo/app/reset", { reset: true });
   await assert.rejects(client.request({ path: "/reset" }), (err) => isConnectionReset(err));
   // The refetch runs in the background; the gateway service counts it on arrival.
-  await until(() => svc.hits() >= 2, "the refetch");
+  await waitFor(() => svc.hits() >= 2, { message: "the refetch" });
   assert.equal(svc.hits(), 2);
 });
 
@@ -179,7 +171,7 @@ test("the debug request log is written only when enabled and holds no secret in 
   // The log file is appended on a later turn; wait for the error entry to land.
   const logFile = path.join(dir, "api-request.log");
   const readLog = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, "utf8") : "");
-  await until(() => readLog().includes("[ApiRequest] error"), "the error entry");
+  await waitFor(() => readLog().includes("[ApiRequest] error"), { message: "the error entry" });
   const text = readLog();
   for (const secret of ["secret-token-1", "pw-1", "ak-1"]) assert.ok(!text.includes(secret), `${secret} leaked`);
   assert.match(text, /\[info\]\[1\.2\.3\] \[ApiRequest\] request .*"url":"http:\/\/127\.0\.0\.1:\d+\/echo\/app\/login"/);
@@ -196,6 +188,6 @@ test("the debug request log is written only when enabled and holds no secret in 
   const control = setup(server, { lastSelectedNetworkNode: "auto" }, { debugDir: controlDir });
   await Promise.all([quiet.client.request({ path: "/x" }), control.client.request({ path: "/x" })]);
   // By the time an enabled log has written its file, a disabled one would have too.
-  await until(() => fs.readdirSync(controlDir).length > 0, "the control log");
+  await waitFor(() => fs.readdirSync(controlDir).length > 0, { message: "the control log" });
   assert.deepEqual(fs.readdirSync(quietDir), []);
 });

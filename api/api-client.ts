@@ -2,8 +2,7 @@
 // its gateway, the common headers and the user's token, and react to every answer
 // (country check, session take-over, version headers).
 import type { AxiosError, AxiosResponse, InternalAxiosRequestConfig } from "axios";
-import { logger as mainLogger } from "../core/logger.ts";
-import { currentApiToken } from "../core/request-context.ts";
+import { logger as mainLogger, currentApiToken } from "../core/index.ts";
 import { HttpClient, fullUrlOf } from "./http-client.ts";
 import type { CommonRequestHeaders } from "./common-headers.ts";
 import { pinnedNode, type GatewaySelector } from "./gateway.ts";
@@ -44,6 +43,9 @@ type TimedConfig = InternalAxiosRequestConfig & { [REQUEST_TIME]?: number };
 export function isConnectionReset(err: unknown): boolean {
   const e = err as { code?: string; message?: string } | null;
   if (!e) return false;
+  // The text counts too: a reset that arrives as text only (the Chromium network
+  // stack's "net::ERR_CONNECTION_RESET", a failure relayed without its code) has
+  // nothing else to go by.
   return e.code === "ECONNRESET" || /ERR_CONNECTION_RESET|socket hang up|ECONNRESET/.test(String(e.message ?? ""));
 }
 

@@ -1,8 +1,7 @@
 // The optional log of server API requests ("api-request.log"), written only when
 // the application runs at log level "debug". Credentials never reach it in clear.
 import type { AxiosError, AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from "axios";
-import { Logger } from "../core/logger.ts";
-import { maskSecrets } from "../core/mask-secrets.ts";
+import { Logger, maskSecrets } from "../core/index.ts";
 import { fullUrlOf } from "./http-client.ts";
 
 export interface DebugRequestLogOptions {

@@ -7,9 +7,14 @@ import { startDevServer } from "../dev/server/index.ts";
 import { mountHeaderEcho } from "../dev/server/gateway.ts";
 import { testApiClient } from "./test-support.ts";
 import { mountDictService, type DevDictRow } from "../dev/server/dict.ts";
-import { decryptLegacyConfig, encryptLegacyConfig } from "../core/store/config-crypto.ts";
+import { createLegacyCipher } from "../core/store/config-crypto.ts";
+
 import { DICT_CACHE_FILE, DICT_KEYS, builtinNetworkNodesOf, createDictionaries, PLACEHOLDER_NETWORK_NODES, type ApiAnswer } from "./dict-cache.ts";
 import { createServerApi } from "./server-api.ts";
+
+const legacyCipher = createLegacyCipher();
+const encryptLegacyConfig = (t: string) => legacyCipher.encrypt(t);
+const decryptLegacyConfig = (t: string) => legacyCipher.decrypt(t);
 
 const BUILTIN = [
   { site: "cn.web.test", gate: "cn.gate.test", api: "cn.api.test" },

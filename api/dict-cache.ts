@@ -3,7 +3,7 @@
 // every change, refreshed when the server announces a new dictionary version, and
 // read at start so that only changed types are fetched again.
 import { promises as fsp } from "node:fs";
-import { logger } from "../core/logger.ts";
+import { ignoreError, logger } from "../core/index.ts";
 import type { DictRow } from "./endpoint-types.ts";
 import type { NetworkNode } from "./gateway.ts";
 import type { ApiResult } from "./http-client.ts";
@@ -193,7 +193,7 @@ export function createDictionaries(opts: DictionariesOptions): Dictionaries {
       await fsp.rename(tmp, file);
     } catch (err) {
       log.error("saveDictCache error:", err);
-      await fsp.rm(tmp, { force: true }).catch(() => {});
+      await fsp.rm(tmp, { force: true }).catch(ignoreError("deleting the dictionary cache's temporary file"));
     }
   }
 

@@ -15,7 +15,33 @@ test("the race: the fastest valid answer wins, invalid answers drop out, one fet
     { prefix: "/slow", app_gateway: "https://slow-app.example", api_gateway: "https://slow-api.example", delayMs: 150 },
   ]);
   const changes: unknown[] = [];
-  const sel = createGatewaySelector({ gateConfUrls: svc.urls, ...DEFAULTS, onChange: (c) => changes.push(c), headers: () => ({ "user-id": "u1", empty: undefined }) });
+  // The real fetch, but the test hears when the slow line's answer has been read.
+  let slowAnswerRead!: () => void;
+  const slowAnswer = new Promise<void>((r) => (slowAnswerRead = r));
+  const fetchImpl: typeof fetch = async (input, init) => {
+    const res = await fetch(input, init);
+    if (String(input).startsWith(`${server.url}/slow/`)) {
+      const json = res.json.bind(res);
+      Object.defineProperty(res, "json", {
+        value: async () => {
+          try {
+            return await json();
+          } finally {
+            // A turn of the event loop later, so the selector has done all it does with the answer.
+            setImmediate(slowAnswerRead);
+          }
+        },
+      });
+    }
+    return res;
+  };
+  const sel = createGatewaySelector({
+    gateConfUrls: svc.urls,
+    ...DEFAULTS,
+    fetchImpl,
+    onChange: (c) => changes.push(c),
+    headers: () => ({ "user-id": "u1", empty: undefined }),
+  });
 
   const results = await Promise.all(Array.from({ length: 10 }, () => sel.getGatewayConfig()));
   assert.deepEqual(new Set(results), new Set(["https://mid-app.example"]));
@@ -25,7 +51,7 @@ test("the race: the fastest valid answer wins, invalid answers drop out, one fet
   assert.equal(server.requests({ path: "/mid/vgo/gateway" })[0]!.headers["user-id"], "u1");
 
   // The slower, different answer arrives later and changes nothing.
-  await new Promise((r) => setTimeout(r, 200));
+  await slowAnswer;
   assert.equal(sel.getBaseUrl(), "https://mid-app.example");
 });
 

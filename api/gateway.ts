@@ -1,7 +1,7 @@
 // Gateway selection: the product's server lines each answer a gateway-configuration
 // request; the fastest valid answer decides the app and OpenAPI gateways. One
 // fetch runs at a time; all failing keeps the last good gateways (or the defaults).
-import { logger } from "../core/logger.ts";
+import { logger } from "../core/index.ts";
 
 export interface GateConf {
   app_gateway: string;

@@ -5,6 +5,7 @@ export {
   createGatewaySelector,
   debounce,
   isUsableGatewayUrl,
+  makeOnGatewayChanged,
   pinnedNode,
   type GateConf,
   type GatewaySelector,

@@ -1,8 +1,7 @@
 // The product's static file host, as the upgrade answer names it. Side binaries,
 // launcher artefacts and the agent are downloaded from it, so only an https
 // address is taken (plain http only on loopback, when the deployment allows it).
-import { logger } from "../core/logger.ts";
-import { maskSecrets } from "../core/mask-secrets.ts";
+import { logger, maskSecrets } from "../core/index.ts";
 import type { AppUpgradeInfo, OsInfoBody } from "./endpoint-types.ts";
 import { isUsableGatewayUrl } from "./gateway.ts";
 import type { ApiResult } from "./http-client.ts";

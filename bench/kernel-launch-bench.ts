@@ -8,9 +8,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { BrowserDriver } from "../launch/browser/driver.ts";
+import { BrowserDriverDispatch } from "../launch/browser/driver.ts";
 import { killKernelTree } from "../launch/browser/kernel-process.ts";
 import { DEBIAN_CHROMIUM, headlessChromiumArgs } from "../dev/kernels/debian-chromium.ts";
+
+const BrowserDriver = new BrowserDriverDispatch();
 
 const rounds = Math.max(1, Number(process.argv[2]) || 5);
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "vorn-launch-bench-"));

@@ -1,10 +1,27 @@
-// A small process-wide emitter through which earlier modules learn of later ones
-// without importing them, and the placeholder for operations not wired yet.
+// Process-wide events through which earlier modules learn of later ones without
+// importing them, and the placeholder for operations not wired yet.
 import { EventEmitter } from "node:events";
 import { logger } from "./logger.ts";
 
-export const appEvents = new EventEmitter();
-appEvents.setMaxListeners(100);
+export interface AppEventMap {
+  /** The current app gateway changed (after a gateway-configuration refresh). */
+  baseUrlChanged: [url: string];
+}
+
+export class AppEvents extends EventEmitter<AppEventMap> {
+  constructor() {
+    super();
+    // Every open window may listen; the default ceiling of ten would warn.
+    this.setMaxListeners(100);
+  }
+
+  /** Subscribes and returns the matching unsubscribe. */
+  subscribe<K extends keyof AppEventMap>(event: K, listener: (...args: AppEventMap[K]) => void): () => void {
+    const l = listener as never;
+    this.on(event, l);
+    return () => void this.off(event, l);
+  }
+}
 
 const warned = new Set<string>();
 

@@ -5,7 +5,7 @@
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import type { DesktopApp } from "../desktop/app.ts";
+import type { DesktopApp } from "../desktop/index.ts";
 
 export type AppModeId = "main" | "cloud-phone" | "cloud-phone-player";
 

@@ -2,7 +2,7 @@
 // its app mode (with the post-update wait), the uninstall-feedback branch or the
 // mode's own start-up, and the test hook once that start-up has settled.
 import { timingSafeEqual } from "node:crypto";
-import type { DesktopApp } from "../desktop/app.ts";
+import type { DesktopApp } from "../desktop/index.ts";
 import type { AppModeManager } from "./app-mode.ts";
 import { logger } from "./logger.ts";
 import { maskSecrets } from "./mask-secrets.ts";

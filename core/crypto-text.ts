@@ -60,13 +60,16 @@ export function openText(key: Buffer, sealed: string): string {
 export interface TextCryptoOptions {
   /** The configured server key text; default: the deployment value "serverAesGcmKey". */
   serverKey?: () => string;
-  /** Where the local key lives; default: the session folder's "local-crypto.key". */
+  /** Where the local key lives (the session folder's "local-crypto.key", see `localKeyFileIn`). */
   localKeyFile?: () => string | Promise<string>;
 }
 
-async function defaultLocalKeyFile(): Promise<string> {
-  const { appConfig } = await import("./instances.ts");
-  return path.join(appConfig.sessionDir, LOCAL_KEY_FILE_NAME);
+export function localKeyFileIn(sessionDir: string): string {
+  return path.join(sessionDir, LOCAL_KEY_FILE_NAME);
+}
+
+async function noLocalKeyFile(): Promise<string> {
+  throw new Error("[Crypto] no local key file was given");
 }
 
 /** Reads the local key, or creates it without ever replacing one another process wrote. */
@@ -106,7 +109,7 @@ export class TextCrypto {
 
   constructor(opts: TextCryptoOptions = {}) {
     this.serverKeyText = opts.serverKey ?? (() => requireDeployValue("serverAesGcmKey", "AES-GCM text encryption"));
-    this.localKeyFile = opts.localKeyFile ?? defaultLocalKeyFile;
+    this.localKeyFile = opts.localKeyFile ?? noLocalKeyFile;
   }
 
   /** Loads both keys once; a missing server key is logged and fails only its own calls. */
@@ -174,13 +177,3 @@ export class TextCrypto {
     }
   }
 }
-
-export const textCrypto = new TextCrypto();
-
-export const initCrypto = (): Promise<void> => textCrypto.init();
-export const encryptAESGCM = (text: string): string => textCrypto.encryptAESGCM(text);
-export const decryptAESGCM = (text: string): string => textCrypto.decryptAESGCM(text);
-export const encryptAESGCMLocal = (text: string): string => textCrypto.encryptAESGCMLocal(text);
-export const decryptAESGCMLocal = (text: string): string => textCrypto.decryptAESGCMLocal(text);
-export const decryptLocalPassword = (text: unknown): string => textCrypto.decryptLocalPassword(text);
-export const isLocalEncrypted = (text: unknown): text is string => textCrypto.isLocalEncrypted(text);

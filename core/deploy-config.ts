@@ -6,6 +6,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { AppError } from "./errors.ts";
 
 export interface DeployConfig {
   /** Password and salt of the settings file's legacy cipher. */
@@ -113,10 +114,12 @@ export function setDeployConfigForTests(patch: Partial<DeployConfig> | null): vo
   current = patch === null ? null : { ...deployConfig(), ...patch };
 }
 
-export class MissingDeployValueError extends Error {
+export const MISSING_DEPLOY_VALUE = "VORN_MISSING_DEPLOY_VALUE";
+
+export class MissingDeployValueError extends AppError {
+  override name = "MissingDeployValueError";
   constructor(readonly key: DeployKey, readonly feature: string) {
-    super(`[DeployConfig] ${feature} needs the deployment value "${key}" (deploy.json or ${envNameOf(key)}), which is not set`);
-    this.name = "MissingDeployValueError";
+    super(MISSING_DEPLOY_VALUE, `[DeployConfig] ${feature} needs the deployment value "${key}" (deploy.json or ${envNameOf(key)}), which is not set`);
   }
 }
 

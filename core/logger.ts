@@ -102,7 +102,7 @@ export class Logger {
     try {
       this.consoleSink(level, consoleLine(d, level, text));
     } catch {
-      /* a closed console must not fail the caller */
+      // A closed console must not fail the caller; the logger cannot log its own failure.
     }
     if (!this.logsDir || LOG_LEVELS.indexOf(level) > LOG_LEVELS.indexOf(this.fileLevel)) return;
     let file: string;
@@ -139,7 +139,7 @@ export class Logger {
         try {
           this.consoleSink("error", consoleLine(this.now(), "error", `[Logger] failed to write ${file}: ${String(err)}`));
         } catch {
-          /* nothing more to do */
+          // Neither the file nor the console takes a line: there is nowhere left to report it.
         }
       }
     }

@@ -3,7 +3,7 @@
 // follow the folder wherever the app mode moved it; nothing here creates folders.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { DesktopApp } from "../desktop/app.ts";
+import type { DesktopApp } from "../desktop/index.ts";
 
 export interface AppConfigOptions {
   app: DesktopApp;
@@ -81,7 +81,7 @@ export function createAppConfig(opts: AppConfigOptions) {
       return p.join(config.sessionDir, "browser-cache");
     },
     get bridgeScriptPath() {
-      return packaged ? p.join(codeDir, "desktop", "page", "bridge.js") : p.join(codeDir, "desktop", "page", "bridge.js");
+      return p.join(codeDir, "desktop", "page", "bridge.js");
     },
     get externalWebDir() {
       return p.join(config.sessionDir, "web");

@@ -1,5 +1,5 @@
 // Process-wide switches and handlers applied at load, before the entry runs.
-import type { DesktopApp } from "../desktop/app.ts";
+import type { DesktopApp } from "../desktop/index.ts";
 
 export const DEV_REPORTED_VERSION = "4.1.0";
 

@@ -19,18 +19,6 @@ function harness(opts: { closeAll?: (q: QuitController, reason: QuitReason) => P
     store,
     saveConfig: async () => void calls.push(`save appNormalExit=${store.appNormalExit}`),
     appUpdater: { isQuittingForUpdate: false },
-    cloudPhone: { markExiting: () => calls.push("cloudPhone exiting"), prepareClientExit: async () => void calls.push("cloudPhone exit") },
-    closeAllWithSync: async (reason) => {
-      calls.push(`closeAll ${reason}`);
-      await gate;
-      await opts.closeAll?.(q, reason);
-    },
-    destroyAllWindows: () => calls.push("destroyAllWindows"),
-    unregisterAllShortcuts: () => calls.push("unregisterShortcuts"),
-    stopIconWorker: () => calls.push("stopIconWorker"),
-    cleanOldCore: () => calls.push("cleanOldCore"),
-    killVornnet: () => calls.push("killVornnet"),
-    destroyTray: () => calls.push("destroyTray"),
     sendQuitSyncProgress: (s) => events.push(s.visible ? `${s.current}/${s.total}` : "hidden"),
     setMainWindowProgress: (v) => bars.push(v),
     paths: { chromeBinDir: "/k/chrome-bin", firefoxBinDir: "/k/firefox-bin", defaultBrowserBinDir: "/k/default-browser-bin", launcherLogFile: "/nonexistent/launcher.log" },
@@ -43,6 +31,25 @@ function harness(opts: { closeAll?: (q: QuitController, reason: QuitReason) => P
     },
   };
   q = new QuitController(deps);
+  // Each subsystem joins its shutdown work where it is built; here in the order the system builds them.
+  const work = (name: string, run: (ctx: { reason: QuitReason }) => unknown): { name: string; run: typeof run } => ({ name, run });
+  q.join("client-exit", work("cloud phones", async () => {
+    calls.push("cloudPhone exiting");
+    calls.push("cloudPhone exit");
+  }));
+  q.join("sync-windows", work("close windows with sync", async ({ reason }) => {
+    calls.push(`closeAll ${reason}`);
+    await gate;
+    await opts.closeAll?.(q, reason);
+  }));
+  q.join("close-ui", work("destroy windows", () => calls.push("destroyAllWindows")));
+  q.join("close-ui", work("unregister shortcuts", () => calls.push("unregisterShortcuts")));
+  q.join("stop-processes", work("stop icon worker", () => calls.push("stopIconWorker")));
+  q.join("remove-old", work("clean old kernels", () => calls.push("cleanOldCore")));
+  q.join("exit", work("kill network sidecar", () => calls.push("killVornnet")));
+  q.join("exit", work("unregister shortcuts", () => calls.push("unregisterShortcuts")));
+  q.join("exit", work("destroy windows", () => calls.push("destroyAllWindows")));
+  q.join("exit", work("destroy tray", () => calls.push("destroyTray")));
   q.install();
   return { app, q, calls, exits, events, bars, store, deps, release };
 }
@@ -131,4 +138,19 @@ test("relaunch arguments: the skip switch once, cold-start actions never replaye
     }),
     ["--a=1", SKIP_PENDING_UPDATE_SWITCH],
   );
+});
+
+test("failing shutdown work is logged and never stops the quit", async () => {
+  const h = harness();
+  h.q.join("client-exit", { name: "throws at once", run: () => { throw new Error("boom"); } });
+  h.q.join("close-ui", { name: "rejects", run: async () => { throw new Error("later boom"); } });
+  h.q.join("exit", { name: "exit throws", run: () => { throw new Error("exit boom"); } });
+  h.app.quit();
+  h.release();
+  await h.q.settled();
+  await new Promise((r) => setImmediate(r));
+  assert.ok(h.calls.includes("cleanOldCore"), "the later phases still ran");
+  assert.ok(h.calls.includes("save appNormalExit=true"));
+  assert.ok(h.calls.includes("destroyTray"));
+  assert.deepEqual(h.exits, [0]);
 });

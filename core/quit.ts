@@ -2,7 +2,7 @@
 // windows upload their data and every child process is stopped; then the quit is
 // released, to the updater or through cleanupAndExit to the end of the process.
 import fs from "node:fs";
-import type { DesktopApp, LifecycleEvent } from "../desktop/app.ts";
+import type { DesktopApp, LifecycleEvent } from "../desktop/index.ts";
 import { logger } from "./logger.ts";
 
 export const SKIP_PENDING_UPDATE_SWITCH = "--vorn-skip-pending-update";
@@ -17,20 +17,34 @@ export interface QuitSyncProgressState {
   total: number;
 }
 
+/**
+ * Where shutdown work joins the sequence. The held first quit runs the phases up
+ * to "remove-old" in this order, each phase's work one after another in the order
+ * it joined; then the settings are saved, and "exit" runs when the process ends
+ * without an update to install. A failing piece of work is logged and never stops
+ * the quit.
+ */
+export const QUIT_PHASES = ["client-exit", "sync-windows", "close-ui", "stop-processes", "remove-old", "exit"] as const;
+export type QuitPhase = (typeof QUIT_PHASES)[number];
+
+export interface QuitContext {
+  reason: QuitReason;
+}
+
+export interface QuitWork {
+  /** Names the work in the log: "[Quit] <name> failed:". */
+  name: string;
+  run: (ctx: QuitContext) => unknown;
+  /** The log text of a failure, where it is not "[Quit] <name> failed:". */
+  errorText?: string;
+}
+
 export interface QuitDeps {
   app: DesktopApp;
   platform?: NodeJS.Platform;
   store: { appNormalExit?: boolean; defaultBrowserLauncherPid?: number | string };
   saveConfig: () => Promise<unknown>;
   appUpdater: { isQuittingForUpdate: boolean };
-  cloudPhone: { markExiting: () => void; prepareClientExit: () => Promise<unknown> };
-  closeAllWithSync: (reason: QuitReason) => Promise<unknown>;
-  destroyAllWindows: () => void;
-  unregisterAllShortcuts: () => void;
-  stopIconWorker: () => unknown;
-  cleanOldCore: () => unknown;
-  killVornnet: () => unknown;
-  destroyTray: () => void;
   /** Pages event of the app group. */
   sendQuitSyncProgress: (state: QuitSyncProgressState) => void;
   setMainWindowProgress: (value: number) => void;
@@ -55,14 +69,33 @@ export class QuitController {
   readonly progress: QuitSyncProgressState = { visible: false, reason: "quit", current: 0, total: 0 };
   quitSyncTotal = 1;
   private readonly platform: NodeJS.Platform;
+  private readonly work = new Map<QuitPhase, QuitWork[]>(QUIT_PHASES.map((p) => [p, []]));
+  private uninstall: (() => void) | null = null;
 
   constructor(private readonly d: QuitDeps) {
     this.platform = d.platform ?? process.platform;
+    // Kernels die before anything else of their phase: the icon worker and the
+    // old-kernel clean-up must not race a kernel still holding its files.
+    this.join("stop-processes", { name: "kill kernels", run: () => this.killAllBrowserProcess() });
+    this.join("exit", { name: "clear launcher log", run: () => void this.clearLauncherLog() });
+  }
+
+  /** Adds shutdown work to a phase; the returned function takes it out again. */
+  join(phase: QuitPhase, work: QuitWork): () => void {
+    const list = this.work.get(phase)!;
+    list.push(work);
+    return () => {
+      const at = list.indexOf(work);
+      if (at >= 0) list.splice(at, 1);
+    };
   }
 
   /** Installs the quit handling on the application (done once by the set-up). */
   install(): void {
-    this.d.app.on("before-quit", (e: LifecycleEvent) => this.onBeforeQuit(e));
+    if (this.uninstall) return;
+    const listener = (e: LifecycleEvent) => this.onBeforeQuit(e);
+    this.d.app.on("before-quit", listener);
+    this.uninstall = () => void this.d.app.off("before-quit", listener);
   }
 
   isQuittingForUpdate(): boolean {
@@ -104,14 +137,41 @@ export class QuitController {
     await this.inFlightRun;
   }
 
+  private reason(): QuitReason {
+    return this.d.appUpdater.isQuittingForUpdate ? "update" : "quit";
+  }
+
+  /** Runs one phase's work in order; nothing that fails stops the next. True when all of it succeeded. */
+  private async runPhase(phase: QuitPhase): Promise<boolean> {
+    const ctx: QuitContext = { reason: this.reason() };
+    let ok = true;
+    for (const w of [...this.work.get(phase)!]) {
+      try {
+        await w.run(ctx);
+      } catch (err) {
+        ok = false;
+        logger.error(w.errorText ?? `[Quit] ${w.name} failed:`, err);
+      }
+    }
+    return ok;
+  }
+
+  /** The last phase is not waited for: the process is on its way out. */
+  private startPhase(phase: QuitPhase): void {
+    const ctx: QuitContext = { reason: this.reason() };
+    for (const w of [...this.work.get(phase)!]) {
+      try {
+        const out = w.run(ctx);
+        if (out instanceof Promise) out.catch((err) => logger.error(w.errorText ?? `[Quit] ${w.name} failed:`, err));
+      } catch (err) {
+        logger.error(w.errorText ?? `[Quit] ${w.name} failed:`, err);
+      }
+    }
+  }
+
   private async firstQuit(): Promise<void> {
     try {
-      this.d.cloudPhone.markExiting();
-      try {
-        await this.d.cloudPhone.prepareClientExit();
-      } catch (err) {
-        logger.error("[CloudPhone] client exit cleanup failed", err);
-      }
+      await this.runPhase("client-exit");
       await this.quitCleanup();
       this.d.store.appNormalExit = true;
       try {
@@ -126,6 +186,10 @@ export class QuitController {
         this.cleanupAndExit();
         if (this.platform !== "win32") setImmediate(() => this.d.app.quit());
       }
+    } catch (err) {
+      // Nothing above should throw; if it does, the quit still has to happen.
+      logger.error("[Quit] quit sequence failed, quitting anyway:", err);
+      setImmediate(() => this.d.app.quit());
     } finally {
       this.cleanupInFlight = false;
     }
@@ -141,39 +205,18 @@ export class QuitController {
 
   private async runQuitCleanup(): Promise<void> {
     logger.info("Syncing browser data before quit...");
-    try {
-      await this.d.closeAllWithSync(this.d.appUpdater.isQuittingForUpdate ? "update" : "quit");
-      logger.info("Browser data sync completed before quit.");
-    } catch (err) {
-      logger.error("browserManager.closeAll error (continuing quit):", err);
-    }
+    if (await this.runPhase("sync-windows")) logger.info("Browser data sync completed before quit.");
     logger.info("Quit cleanup finally: closing windows and killing stray browser processes.");
-    const step = async (name: string, fn: () => unknown) => {
-      try {
-        await fn();
-      } catch (err) {
-        logger.error(`[Quit] ${name} failed:`, err);
-      }
-    };
-    await step("destroy windows", () => this.d.destroyAllWindows());
-    await step("unregister shortcuts", () => this.d.unregisterAllShortcuts());
-    await step("kill kernels", () => this.killAllBrowserProcess());
-    await step("stop icon worker", () => this.d.stopIconWorker());
-    await step("clean old kernels", () => this.d.cleanOldCore());
+    await this.runPhase("close-ui");
+    await this.runPhase("stop-processes");
+    await this.runPhase("remove-old");
     this.quitCleanupDone = true;
   }
 
   cleanupAndExit(): void {
     try {
-      void this.clearLauncherLog();
-      const killed = this.d.killVornnet();
-      if (killed instanceof Promise) killed.catch((err) => logger.error("cleanupAndExit error:", err));
-      this.d.unregisterAllShortcuts();
+      this.startPhase("exit");
       void this.killAllBrowserProcess();
-      this.d.destroyAllWindows();
-      this.d.destroyTray();
-    } catch (err) {
-      logger.error("cleanupAndExit error:", err);
     } finally {
       logger.info("cleanupAndExit finally");
       if (this.platform === "win32") this.d.app.exit(0);

@@ -5,6 +5,7 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { ignoreError } from "./errors.ts";
 
 export type SqlParams = unknown[] | Record<string, unknown>;
 
@@ -132,8 +133,9 @@ export class SQLiteDB {
     } catch (err) {
       try {
         if (this.db?.inTransaction) await this.rollback();
-      } catch {
-        /* the original failure is what the caller needs */
+      } catch (rollbackErr) {
+        // The original failure is what the caller needs.
+        ignoreError("rolling back after a failed transaction")(rollbackErr);
       }
       throw err;
     }

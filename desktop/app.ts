@@ -1,12 +1,14 @@
 // The application lifecycle of our desktop layer: readiness, the quit sequence
 // with its preventable steps, second instances, well-known folders, name,
 // version, locale and the switches handed to the app-window host.
-import { EventEmitter } from "node:events";
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { DesktopEmitter } from "./events.ts";
+import { ignoreError } from "./ignore-error.ts";
+import type { DesktopLog } from "./log.ts";
 import { SingleInstanceLock, type SecondInstanceMessage } from "./single-instance.ts";
 
 export type AppPathName =
@@ -19,6 +21,18 @@ export class LifecycleEvent {
   preventDefault(): void {
     this.defaultPrevented = true;
   }
+}
+
+export interface DesktopAppEvents {
+  ready: [];
+  /** Another start of this application handed over its command line and data. */
+  "second-instance": [event: LifecycleEvent, argv: string[], cwd: string, data: unknown];
+  /** Preventable: a listener that prevents it takes over the quit. */
+  "before-quit": [event: LifecycleEvent];
+  /** Preventable, as before-quit. */
+  "will-quit": [event: LifecycleEvent];
+  quit: [event: LifecycleEvent, exitCode: number];
+  exit: [exitCode: number];
 }
 
 export interface RelaunchOptions {
@@ -44,14 +58,17 @@ export interface DesktopAppOptions {
   isPackaged?: boolean;
   /** Replaces process.exit (tests). */
   exitProcess?: (code: number) => void;
+  /** Default: console. */
+  log?: DesktopLog;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-function readPackage(appPath: string): { name: string; productName?: string; version: string } {
+function readPackage(appPath: string, log: DesktopLog): { name: string; productName?: string; version: string } {
   try {
     return JSON.parse(readFileSync(path.join(appPath, "package.json"), "utf8"));
-  } catch {
+  } catch (err) {
+    ignoreError(log, `[App] reading ${appPath}/package.json (default name and version)`)(err);
     return { name: "vorn-browser", version: "0.0.0" };
   }
 }
@@ -64,7 +81,7 @@ export function localeFromEnv(env: NodeJS.ProcessEnv): string {
   return base.replace(/_/g, "-");
 }
 
-export class DesktopApp extends EventEmitter {
+export class DesktopApp extends DesktopEmitter<DesktopAppEvents> {
   readonly platform: NodeJS.Platform;
   readonly argv: string[];
   readonly isPackaged: boolean;
@@ -72,6 +89,7 @@ export class DesktopApp extends EventEmitter {
   private readonly env: NodeJS.ProcessEnv;
   private readonly entryScript: string;
   private readonly exitProcess: (code: number) => void;
+  private readonly log: DesktopLog;
   private name: string;
   /** Folder names derive from the name at start; a later setName does not move them. */
   private readonly folderName: string;
@@ -89,14 +107,15 @@ export class DesktopApp extends EventEmitter {
 
   constructor(opts: DesktopAppOptions = {}) {
     super();
+    this.log = opts.log ?? console;
     this.platform = opts.platform ?? process.platform;
     this.argv = opts.argv ?? process.argv;
     this.env = opts.env ?? process.env;
     this.appPath = opts.appPath ?? repoRoot;
-    this.entryScript = opts.entryScript ?? path.join(this.appPath, "core", "main.ts");
+    this.entryScript = opts.entryScript ?? path.join(this.appPath, "app", "main.ts");
     this.isPackaged = opts.isPackaged ?? this.env.VORN_PACKAGED === "1";
     this.exitProcess = opts.exitProcess ?? ((code) => process.exit(code));
-    const pkg = readPackage(this.appPath);
+    const pkg = readPackage(this.appPath, this.log);
     this.name = pkg.productName || pkg.name;
     this.folderName = this.name;
     this.version = pkg.version;
@@ -217,7 +236,7 @@ export class DesktopApp extends EventEmitter {
    */
   async requestSingleInstanceLock(data: unknown = {}): Promise<boolean> {
     if (this.lock?.held) return true;
-    this.lock = new SingleInstanceLock({ userDataDir: this.getPath("userData"), platform: this.platform });
+    this.lock = new SingleInstanceLock({ userDataDir: this.getPath("userData"), platform: this.platform, log: this.log });
     const got = await this.lock.acquire({ argv: this.argv, cwd: process.cwd(), data }, (msg: SecondInstanceMessage) => {
       this.emit("second-instance", new LifecycleEvent(), msg.argv, msg.cwd, msg.data);
     });
@@ -256,13 +275,22 @@ export class DesktopApp extends EventEmitter {
   /** Exits at once without the quit events. */
   exit(code = 0): void {
     this.quitting = true;
+    this.releaseResources();
+    if (this.relaunchRequest) this.spawnRelaunch(this.relaunchRequest);
+    this.emit("exit", code);
+    this.exitProcess(code);
+  }
+
+  /**
+   * Everything the application holds open: the keep-alive timer and the lock's
+   * socket. Synchronous, for the exit path; safe to run again (an exit handed to a
+   * replaced process.exit lets the process go on).
+   */
+  private releaseResources(): void {
     if (this.keepAlive) clearInterval(this.keepAlive);
     this.keepAlive = null;
     this.lock?.releaseSync();
     this.lock = null;
-    if (this.relaunchRequest) this.spawnRelaunch(this.relaunchRequest);
-    this.emit("exit", code);
-    this.exitProcess(code);
   }
 
   /** Starts a new instance when this one exits. */
@@ -277,10 +305,10 @@ export class DesktopApp extends EventEmitter {
     const args = opts.execPath ? userArgs : [...exe.args, ...userArgs];
     try {
       const child = spawn(command, args, { cwd: exe.cwd, detached: true, stdio: "ignore", env: { ...this.env } });
-      child.on("error", (err) => console.error("[App] relaunch failed:", err));
+      child.on("error", (err) => this.log.error("[App] relaunch failed:", err));
       child.unref();
     } catch (err) {
-      console.error("[App] relaunch failed:", err);
+      this.log.error("[App] relaunch failed:", err);
     }
   }
 }

@@ -10,8 +10,9 @@ import { fileURLToPath } from "node:url";
 import type { CDPSession } from "puppeteer-core";
 import type { Protocol } from "devtools-protocol";
 import { BRIDGE_BINDING, WIRE_KIND } from "./bridge-protocol.ts";
+import { DestroyedError } from "./errors.ts";
+import type { DesktopLog } from "./log.ts";
 import type { AppWindow, WebContents, WindowRegistry } from "./window.ts";
-import type { HostLog } from "./host/host.ts";
 
 /** Who sent a request: handlers find their window through it. */
 export interface BridgeSender {
@@ -50,17 +51,14 @@ export interface AppOriginPolicyOptions {
 /** Accepts the listed origins (http and https only) and files inside the listed folders. */
 export function createAppOriginPolicy(opts: AppOriginPolicyOptions): AppUrlCheck {
   return (url: string) => {
-    let u: URL;
-    try {
-      u = new URL(url);
-    } catch {
-      return false;
-    }
+    if (!URL.canParse(url)) return false;
+    const u = new URL(url);
     if (u.protocol === "file:") {
       let file: string;
       try {
         file = path.resolve(fileURLToPath(u));
       } catch {
+        // A file address with a host names no local file: not a built-in page.
         return false;
       }
       for (const root of opts.fileRoots?.() ?? []) {
@@ -71,11 +69,9 @@ export function createAppOriginPolicy(opts: AppOriginPolicyOptions): AppUrlCheck
     }
     if (u.protocol !== "http:" && u.protocol !== "https:") return false;
     for (const o of opts.origins()) {
-      try {
-        if (new URL(o.includes("://") ? o : `https://${o}`).origin === u.origin) return true;
-      } catch {
-        /* a malformed entry allows nothing */
-      }
+      const entry = o.includes("://") ? o : `https://${o}`;
+      // A malformed entry allows nothing.
+      if (URL.canParse(entry) && new URL(entry).origin === u.origin) return true;
     }
     return false;
   };
@@ -106,35 +102,29 @@ class PageChannel {
 }
 
 function originMatches(url: string, contextOrigin: string): boolean {
-  try {
-    const u = new URL(url);
-    if (u.protocol === "file:") return contextOrigin === "file://";
-    return u.origin === contextOrigin;
-  } catch {
-    return false;
-  }
+  if (!URL.canParse(url)) return false;
+  const u = new URL(url);
+  if (u.protocol === "file:") return contextOrigin === "file://";
+  return u.origin === contextOrigin;
 }
 
 function originForLog(url: string, contextOrigin: string): string {
-  try {
-    const u = new URL(url);
-    return u.protocol === "file:" ? "file://" : u.origin;
-  } catch {
-    return contextOrigin || "unknown origin";
-  }
+  if (!URL.canParse(url)) return contextOrigin || "unknown origin";
+  const u = new URL(url);
+  return u.protocol === "file:" ? "file://" : u.origin;
 }
 
 export interface DesktopBridgeOptions {
   windows: WindowRegistry;
   /** Whether a top-frame URL is an app page (web domains, the local app server, built-in pages). */
   isAppUrl: AppUrlCheck;
-  log?: HostLog;
+  log?: DesktopLog;
 }
 
 export class DesktopBridge {
   private readonly channels = new Map<AppWindow, PageChannel>();
   private handler: BridgeRequestHandler | null = null;
-  private readonly log: HostLog;
+  private readonly log: DesktopLog;
   private isAppUrl: AppUrlCheck;
 
   constructor(private readonly opts: DesktopBridgeOptions) {
@@ -176,7 +166,7 @@ export class DesktopBridge {
   }
 
   private async sendToMain(window: AppWindow, message: object): Promise<void> {
-    if (window.isDestroyed()) throw new Error(`App window ${window.id} has been destroyed`);
+    if (window.isDestroyed()) throw new DestroyedError(`App window ${window.id} has been destroyed`);
     const ch = this.channels.get(window);
     if (!ch || ch.mainContextId === null || !this.isAppUrl(ch.mainUrl)) return;
     const ctx = ch.contexts.get(ch.mainContextId);
@@ -187,31 +177,46 @@ export class DesktopBridge {
   private async attach(win: AppWindow, session: CDPSession): Promise<void> {
     const ch = new PageChannel(win, session);
     this.channels.set(win, ch);
-    win.once("closed", () => this.channels.delete(win));
-    session.on("Runtime.executionContextCreated", (e: Protocol.Runtime.ExecutionContextCreatedEvent) => {
+    const onContextCreated = (e: Protocol.Runtime.ExecutionContextCreatedEvent) => {
       const aux = (e.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       const info: ContextInfo = { id: e.context.id, frameId: aux.frameId ?? "", origin: e.context.origin, isDefault: !!aux.isDefault };
       ch.contexts.set(info.id, info);
       if (ch.isMainContext(info)) ch.mainContextId = info.id;
-    });
-    session.on("Runtime.executionContextDestroyed", (e: Protocol.Runtime.ExecutionContextDestroyedEvent) => {
+    };
+    const onContextDestroyed = (e: Protocol.Runtime.ExecutionContextDestroyedEvent) => {
       ch.contexts.delete(e.executionContextId);
       if (ch.mainContextId === e.executionContextId) ch.mainContextId = null;
-    });
-    session.on("Runtime.executionContextsCleared", () => {
+    };
+    const onContextsCleared = () => {
       ch.contexts.clear();
       ch.mainContextId = null;
-    });
-    session.on("Page.frameNavigated", (e: Protocol.Page.FrameNavigatedEvent) => {
+    };
+    const onFrameNavigated = (e: Protocol.Page.FrameNavigatedEvent) => {
       if (e.frame.parentId) return;
       ch.mainFrameId = e.frame.id;
       ch.mainUrl = e.frame.url + (e.frame.urlFragment ?? "");
-    });
-    session.on("Page.navigatedWithinDocument", (e: Protocol.Page.NavigatedWithinDocumentEvent) => {
+    };
+    const onNavigatedWithinDocument = (e: Protocol.Page.NavigatedWithinDocumentEvent) => {
       if (e.frameId === ch.mainFrameId) ch.mainUrl = e.url;
-    });
-    session.on("Runtime.bindingCalled", (e: Protocol.Runtime.BindingCalledEvent) => {
+    };
+    const onBinding = (e: Protocol.Runtime.BindingCalledEvent) => {
       if (e.name === BRIDGE_BINDING) this.onCall(ch, e);
+    };
+    session.on("Runtime.executionContextCreated", onContextCreated);
+    session.on("Runtime.executionContextDestroyed", onContextDestroyed);
+    session.on("Runtime.executionContextsCleared", onContextsCleared);
+    session.on("Page.frameNavigated", onFrameNavigated);
+    session.on("Page.navigatedWithinDocument", onNavigatedWithinDocument);
+    session.on("Runtime.bindingCalled", onBinding);
+    // The channel and its listeners on the page's session end with the window.
+    win.subscribeOnce("closed", () => {
+      this.channels.delete(win);
+      session.off("Runtime.executionContextCreated", onContextCreated);
+      session.off("Runtime.executionContextDestroyed", onContextDestroyed);
+      session.off("Runtime.executionContextsCleared", onContextsCleared);
+      session.off("Page.frameNavigated", onFrameNavigated);
+      session.off("Page.navigatedWithinDocument", onNavigatedWithinDocument);
+      session.off("Runtime.bindingCalled", onBinding);
     });
     await session.send("Page.enable");
     const tree = await session.send("Page.getFrameTree");

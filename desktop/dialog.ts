@@ -2,7 +2,10 @@
 // a script (tests set one for each dialog they expect) or, in a real run without a
 // script, from the dialog's own default. In tests an unscripted dialog is an error,
 // so a dialog nobody expected cannot pass unnoticed.
-import { logger } from "../core/logger.ts";
+import { UnscriptedDialogError } from "./errors.ts";
+import type { DesktopLog } from "./log.ts";
+
+export { UnscriptedDialogError };
 
 export interface MessageBoxOptions {
   type?: "none" | "info" | "error" | "question" | "warning";
@@ -61,20 +64,25 @@ export interface DialogRecord {
   answer: unknown;
 }
 
-export class UnscriptedDialogError extends Error {
-  constructor(kind: string, options: unknown) {
-    super(`[Dialog] unscripted ${kind} dialog: ${JSON.stringify(options)}`);
-    this.name = "UnscriptedDialogError";
-  }
+export interface DialogsOptions {
+  log: DesktopLog;
+  /** Whether an unscripted dialog throws; default: on in test runs (VORN_TEST=1). */
+  strict?: boolean;
 }
 
-class Dialogs {
+export class Dialogs {
   readonly shown: DialogRecord[] = [];
   private readonly scripts: { [K in Kind]: Scripted<K>[] } = { messageBox: [], open: [], save: [] };
   /** Whether an unscripted dialog throws; on in test runs. */
-  strict = process.env.VORN_TEST === "1";
-  private errorBoxHandler: (title: string, content: string) => void = (title, content) =>
-    logger.error(`[Dialog] ${title}\n${content}`);
+  strict: boolean;
+  private readonly log: DesktopLog;
+  private errorBoxHandler: (title: string, content: string) => void;
+
+  constructor(opts: DialogsOptions) {
+    this.log = opts.log;
+    this.strict = opts.strict ?? process.env.VORN_TEST === "1";
+    this.errorBoxHandler = (title, content) => this.log.error(`[Dialog] ${title}\n${content}`);
+  }
 
   /** Queues the answer of the next dialog of this kind (a value, or a function of its options). */
   script<K extends Kind>(kind: K, answer: Scripted<K>): void {
@@ -111,7 +119,7 @@ class Dialogs {
   showMessageBoxSync(windowOrOptions: unknown, maybeOptions?: MessageBoxOptions): MessageBoxReturnValue {
     const options = (maybeOptions ?? windowOrOptions) as MessageBoxOptions;
     const a = this.answer("messageBox", options, () => {
-      logger.info(`[Dialog] no one to ask "${options.message}": taking the default answer`);
+      this.log.info(`[Dialog] no one to ask "${options.message}": taking the default answer`);
       return { response: options.defaultId ?? options.cancelId ?? 0 };
     });
     const r = typeof a === "number" ? { response: a } : a;
@@ -139,4 +147,3 @@ class Dialogs {
   }
 }
 
-export const dialog = new Dialogs();

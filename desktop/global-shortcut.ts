@@ -45,7 +45,7 @@ interface Registration {
   owner: string;
 }
 
-class GlobalShortcuts {
+export class GlobalShortcuts {
   private readonly registered = new Map<string, Registration>();
   private readonly heldElsewhere = new Set<string>();
 
@@ -100,6 +100,3 @@ class GlobalShortcuts {
     return true;
   }
 }
-
-export const globalShortcut = new GlobalShortcuts();
-export type { GlobalShortcuts };

@@ -11,7 +11,7 @@ export interface LoginItemSettings {
   args?: string[];
 }
 
-class LoginItems {
+export class LoginItems {
   private settings: LoginItemSettings = { openAtLogin: false };
   readonly history: LoginItemSettings[] = [];
   set(settings: LoginItemSettings): void {
@@ -29,7 +29,7 @@ export interface ProtocolRegistration {
   args?: string[];
 }
 
-class ProtocolClients {
+export class ProtocolClients {
   private readonly registered = new Map<string, ProtocolRegistration>();
   setAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean {
     if (!/^[a-z][a-z0-9+.-]*$/i.test(scheme)) return false;
@@ -63,7 +63,7 @@ export interface JumpListCategory {
   items?: JumpListItem[];
 }
 
-class JumpList {
+export class JumpList {
   private categories: JumpListCategory[] | null = null;
   /** Windows only; elsewhere the call is accepted and kept. */
   set(categories: JumpListCategory[] | null): "ok" {
@@ -75,7 +75,7 @@ class JumpList {
   }
 }
 
-class Dock {
+export class Dock {
   private menu: Menu | null = null;
   private badge = "";
   setMenu(menu: Menu): void {
@@ -91,8 +91,3 @@ class Dock {
     return this.badge;
   }
 }
-
-export const loginItems = new LoginItems();
-export const protocolClients = new ProtocolClients();
-export const jumpList = new JumpList();
-export const dock = new Dock();

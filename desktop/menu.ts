@@ -1,7 +1,7 @@
 // Menus built from templates: submenus, checkbox and radio items, roles, and the
 // open/close events of a popped-up menu. No native menu exists here, so a menu
 // keeps its state and tests (or the host's own rendering) act on it by item id.
-import { EventEmitter } from "node:events";
+import { DesktopEmitter } from "./events.ts";
 
 export type MenuItemType = "normal" | "separator" | "submenu" | "checkbox" | "radio";
 
@@ -55,7 +55,12 @@ export class MenuItem {
   }
 }
 
-export class Menu extends EventEmitter {
+export interface MenuEvents {
+  "menu-will-show": [];
+  "menu-will-close": [];
+}
+
+export class Menu extends DesktopEmitter<MenuEvents> {
   readonly items: MenuItem[] = [];
   private popupOpen = false;
 
@@ -127,15 +132,17 @@ export class Menu extends EventEmitter {
     this.closePopup();
     return true;
   }
+}
 
-  // ── the application menu ────────────────────────────────────────────────
-  private static applicationMenu: Menu | null = null;
+/** The application menu (the menu bar where a desktop has one). */
+export class ApplicationMenu {
+  private menu: Menu | null = null;
 
-  static setApplicationMenu(menu: Menu | null): void {
-    Menu.applicationMenu = menu;
+  set(menu: Menu | null): void {
+    this.menu = menu;
   }
 
-  static getApplicationMenu(): Menu | null {
-    return Menu.applicationMenu;
+  get(): Menu | null {
+    return this.menu;
   }
 }

@@ -52,3 +52,14 @@ const CODES: Record<string, number> = {
 export function netErrorCode(name: string): number {
   return CODES[name.replace(/^net::/, "").trim()] ?? CODES.ERR_FAILED!;
 }
+
+/**
+ * The net error name ("ERR_CONNECTION_REFUSED") of a failed page navigation, or null.
+ * puppeteer rejects a failed `goto` with a plain Error whose only record of the net
+ * error is its message ("net::ERR_… at <url>"); this is the one place that reads it.
+ */
+export function navigationErrorName(err: unknown): string | null {
+  const message = err instanceof Error ? err.message : String(err);
+  const m = /net::(ERR_[A-Z0-9_]+)/.exec(message);
+  return m ? m[1]! : null;
+}

@@ -3,12 +3,16 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { Menu } from "./menu.ts";
-import { Tray } from "./tray.ts";
-import { dialog, UnscriptedDialogError } from "./dialog.ts";
-import { globalShortcut, normaliseAccelerator } from "./global-shortcut.ts";
-import { makeDisplay, parseXrandr, screen, staticProvider } from "./screen.ts";
-import { shell } from "./shell.ts";
+import { ApplicationMenu, Menu } from "./menu.ts";
+import { Trays } from "./tray.ts";
+import { Dialogs } from "./dialog.ts";
+import { DESKTOP_ERROR_CODE, DestroyedError, UnscriptedDialogError } from "./errors.ts";
+import { GlobalShortcuts, normaliseAccelerator } from "./global-shortcut.ts";
+import { Dock, JumpList, LoginItems, ProtocolClients } from "./integration.ts";
+import { makeDisplay, parseXrandr, Screen, staticProvider } from "./screen.ts";
+import { Shell } from "./shell.ts";
+
+const quiet = { info() {}, warn() {}, error() {}, debug() {} };
 
 test("menus: radio groups, checkboxes, submenus and popup events", () => {
   const clicked: string[] = [];
@@ -33,13 +37,14 @@ test("menus: radio groups, checkboxes, submenus and popup events", () => {
   assert.equal(menu.clickItem("off"), false);
   assert.deepEqual(clicked, ["b"]);
   assert.equal(menu.getMenuItemById("More"), null);
-  Menu.setApplicationMenu(menu);
-  assert.equal(Menu.getApplicationMenu(), menu);
-  Menu.setApplicationMenu(null);
+  const applicationMenu = new ApplicationMenu();
+  applicationMenu.set(menu);
+  assert.equal(applicationMenu.get(), menu);
 });
 
 test("tray: state, clicks, context menu and destroy", () => {
-  const tray = new Tray("icon.png");
+  const trays = new Trays();
+  const tray = trays.create("icon.png");
   const seen: string[] = [];
   tray.on("click", () => seen.push("click"));
   tray.on("right-click", () => seen.push("right-click"));
@@ -51,17 +56,17 @@ test("tray: state, clicks, context menu and destroy", () => {
   tray.rightClick();
   assert.deepEqual(seen, ["click", "right-click", "menu"]);
   assert.equal(tray.getToolTip(), "Vorn");
-  assert.ok(Tray.all().includes(tray));
+  assert.ok(trays.all().includes(tray));
   tray.destroy();
   assert.equal(tray.isDestroyed(), true);
-  assert.ok(!Tray.all().includes(tray));
-  assert.throws(() => tray.setToolTip("x"), /destroyed/);
+  assert.ok(!trays.all().includes(tray));
+  assert.throws(() => tray.setToolTip("x"), (e: unknown) => e instanceof DestroyedError && e.code === DESKTOP_ERROR_CODE.objectDestroyed && /destroyed/.test(e.message));
   tray.click();
   assert.equal(seen.length, 3);
 });
 
 test("dialogs: scripted answers in order, an unscripted one fails", async () => {
-  dialog.reset();
+  const dialog = new Dialogs({ log: quiet });
   dialog.script("messageBox", { response: 2, checkboxChecked: true });
   dialog.script("messageBox", (o) => o.buttons!.length - 1);
   dialog.script("open", { canceled: false, filePaths: ["/tmp/x"] });
@@ -70,13 +75,14 @@ test("dialogs: scripted answers in order, an unscripted one fails", async () => 
   assert.deepEqual(await dialog.showOpenDialog({ properties: ["openFile"] }), { canceled: false, filePaths: ["/tmp/x"] });
   assert.equal(dialog.shown.length, 3);
   assert.equal(dialog.strict, true, "test runs are strict");
-  await assert.rejects(dialog.showMessageBox({ message: "Nobody expects me" }), UnscriptedDialogError);
-  dialog.reset();
+  await assert.rejects(
+    dialog.showMessageBox({ message: "Nobody expects me" }),
+    (e: unknown) => e instanceof UnscriptedDialogError && e.code === DESKTOP_ERROR_CODE.unscriptedDialog,
+  );
 });
 
 test("global shortcuts: owners, held accelerators, press", () => {
-  globalShortcut.unregisterAll();
-  globalShortcut.releaseOtherProgram();
+  const globalShortcut = new GlobalShortcuts();
   let pressed = 0;
   assert.equal(normaliseAccelerator("shift+cmdorctrl+k"), "CommandOrControl+Shift+K");
   assert.equal(globalShortcut.register("CommandOrControl+Shift+K", () => pressed++, "sync"), true);
@@ -90,8 +96,6 @@ test("global shortcuts: owners, held accelerators, press", () => {
   globalShortcut.register("F9", () => {}, "app");
   globalShortcut.unregisterAll("sync");
   assert.deepEqual(globalShortcut.list(), [{ accelerator: "F9", owner: "app" }]);
-  globalShortcut.unregisterAll();
-  globalShortcut.releaseOtherProgram();
   assert.throws(() => normaliseAccelerator("Shift+"), /invalid/);
 });
 
@@ -99,6 +103,7 @@ test("screens: provider, nearest and matching displays, xrandr output", () => {
   const left = makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, { workArea: { x: 0, y: 0, width: 1920, height: 1040 }, primary: true });
   const right = makeDisplay(2, { x: 1920, y: 0, width: 1280, height: 1024 });
   const provider = staticProvider([left, right], { x: 2000, y: 10 });
+  const screen = new Screen({ log: quiet, provider: staticProvider([left]) });
   const added: number[] = [];
   screen.on("display-added", (_e, d) => added.push(d.id));
   screen.setProvider(provider);
@@ -114,10 +119,8 @@ test("screens: provider, nearest and matching displays, xrandr output", () => {
 });
 
 test("shell: only web and mail addresses go outside; paths open by argument list", async (t) => {
-  shell.calls.length = 0;
-  shell.platform = "linux";
   const ran: string[][] = [];
-  shell.runner = async (cmd, args) => void ran.push([cmd, ...args]);
+  const shell = new Shell({ log: quiet, platform: "linux", runner: async (cmd, args) => void ran.push([cmd, ...args]) });
   await shell.openExternal("https://example.com/a b");
   await shell.openExternal("mailto:x@example.com");
   for (const bad of ["file:///etc/passwd", "javascript:alert(1)", "vornbrowser://x", "not a url"]) {
@@ -131,7 +134,7 @@ test("shell: only web and mail addresses go outside; paths open by argument list
 });
 
 test("login item, deep-link scheme, jump list and dock menu keep what was asked", async () => {
-  const { loginItems, protocolClients, jumpList, dock } = await import("./integration.ts");
+  const [loginItems, protocolClients, jumpList, dock] = [new LoginItems(), new ProtocolClients(), new JumpList(), new Dock()];
   loginItems.set({ openAtLogin: true });
   assert.deepEqual(loginItems.get(), { openAtLogin: true });
   assert.equal(protocolClients.setAsDefaultProtocolClient("vornbrowser-dev", "/usr/bin/node", ["main.ts"]), true);

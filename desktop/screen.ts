@@ -2,14 +2,12 @@
 // default provider asks xrandr (and xdotool for the cursor) when they are there;
 // elsewhere, or when they fail, one 1920×1080 display stands in.
 import { execFileSync } from "node:child_process";
-import { EventEmitter } from "node:events";
+import { DesktopEmitter } from "./events.ts";
+import { ignoreError } from "./ignore-error.ts";
+import type { DesktopLog } from "./log.ts";
+import type { Rectangle } from "./window/types.ts";
 
-export interface Rectangle {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type { Rectangle };
 
 export interface Point {
   x: number;
@@ -65,7 +63,8 @@ export function parseXrandr(text: string): Display[] {
 
 const FALLBACK = [makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, { primary: true })];
 
-export function x11Provider(env: NodeJS.ProcessEnv = process.env): DisplayProvider {
+/** The displays xrandr reports and the cursor xdotool reports; a failed tool is logged at debug level. */
+export function x11Provider(env: NodeJS.ProcessEnv, log: DesktopLog): DisplayProvider {
   const run = (cmd: string, args: string[]) => execFileSync(cmd, args, { encoding: "utf8", timeout: 2000, env, stdio: ["ignore", "pipe", "ignore"] });
   return {
     displays() {
@@ -73,7 +72,8 @@ export function x11Provider(env: NodeJS.ProcessEnv = process.env): DisplayProvid
       try {
         const found = parseXrandr(run("xrandr", ["--query"]));
         return found.length ? found : FALLBACK;
-      } catch {
+      } catch (err) {
+        ignoreError(log, "[Screen] xrandr (one 1920×1080 display stands in)")(err);
         return FALLBACK;
       }
     },
@@ -82,8 +82,8 @@ export function x11Provider(env: NodeJS.ProcessEnv = process.env): DisplayProvid
         try {
           const m = /X=(\d+)\s+Y=(\d+)/.exec(run("xdotool", ["getmouselocation", "--shell"]));
           if (m) return { x: Number(m[1]), y: Number(m[2]) };
-        } catch {
-          /* no xdotool: the primary display's centre */
+        } catch (err) {
+          ignoreError(log, "[Screen] xdotool (the primary display's centre stands in)")(err);
         }
       }
       const p = (this.displays().find((d) => d.primary) ?? FALLBACK[0]!).bounds;
@@ -118,8 +118,26 @@ function distanceTo(r: Rectangle, p: Point): number {
   return Math.hypot(dx, dy);
 }
 
-class Screen extends EventEmitter {
-  private provider: DisplayProvider = x11Provider();
+export interface ScreenEvents {
+  "display-added": [event: object, display: Display];
+  "display-removed": [event: object, display: Display];
+}
+
+export interface ScreenOptions {
+  log: DesktopLog;
+  /** Default: x11Provider over `env`. */
+  provider?: DisplayProvider;
+  /** Default: process.env. */
+  env?: NodeJS.ProcessEnv;
+}
+
+export class Screen extends DesktopEmitter<ScreenEvents> {
+  private provider: DisplayProvider;
+
+  constructor(opts: ScreenOptions) {
+    super();
+    this.provider = opts.provider ?? x11Provider(opts.env ?? process.env, opts.log);
+  }
 
   setProvider(provider: DisplayProvider): void {
     const before = this.getAllDisplays();
@@ -172,5 +190,3 @@ class Screen extends EventEmitter {
   }
 }
 
-export const screen = new Screen();
-export type { Screen };

@@ -4,7 +4,7 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { logger } from "../core/logger.ts";
+import type { DesktopLog } from "./log.ts";
 
 export interface ShellCall {
   kind: "openExternal" | "openPath" | "showItemInFolder";
@@ -33,22 +33,36 @@ const spawnDetached: Runner = (command, args) =>
     });
   });
 
-class Shell {
+export interface ShellOptions {
+  log: DesktopLog;
+  /** Starts a program; default: detached, except in test runs (VORN_TEST=1) where nothing starts. */
+  runner?: Runner;
+  platform?: NodeJS.Platform;
+}
+
+export class Shell {
   readonly calls: ShellCall[] = [];
   /** Tests set a runner that records instead of starting programs. */
-  runner: Runner = process.env.VORN_TEST === "1" ? async () => {} : spawnDetached;
-  platform: NodeJS.Platform = process.platform;
+  runner: Runner;
+  platform: NodeJS.Platform;
+  private readonly log: DesktopLog;
+
+  constructor(opts: ShellOptions) {
+    this.log = opts.log;
+    this.runner = opts.runner ?? (process.env.VORN_TEST === "1" ? async () => {} : spawnDetached);
+    this.platform = opts.platform ?? process.platform;
+  }
 
   async openExternal(url: string): Promise<void> {
     let parsed: URL;
     try {
       parsed = new URL(url);
     } catch {
-      logger.warn("[Shell] refused to open an invalid address");
+      this.log.warn("[Shell] refused to open an invalid address");
       throw new Error("invalid URL");
     }
     if (!EXTERNAL_PROTOCOLS.has(parsed.protocol)) {
-      logger.warn(`[Shell] refused to open an address of scheme ${parsed.protocol}`);
+      this.log.warn(`[Shell] refused to open an address of scheme ${parsed.protocol}`);
       throw new Error(`refused to open ${parsed.protocol} addresses`);
     }
     const [cmd, args] = openerFor(this.platform, parsed.toString());
@@ -77,9 +91,7 @@ class Shell {
     const [cmd, args] =
       this.platform === "darwin" ? ["open", ["-R", abs]] : this.platform === "win32" ? ["explorer.exe", [`/select,${abs}`]] : openerFor(this.platform, folder);
     this.calls.push({ kind: "showItemInFolder", target: abs, command: [cmd, ...args] });
-    await this.runner(cmd, args).catch((err) => logger.warn("[Shell] showItemInFolder failed:", err));
+    await this.runner(cmd, args).catch((err) => this.log.warn("[Shell] showItemInFolder failed:", err));
   }
 }
 
-export const shell = new Shell();
-export type { Shell };

@@ -7,6 +7,8 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { ignoreError } from "./ignore-error.ts";
+import type { DesktopLog } from "./log.ts";
 
 export interface SecondInstanceMessage {
   argv: string[];
@@ -21,6 +23,8 @@ export interface SingleInstanceLockOptions {
   socketDir?: string;
   /** How long a second instance waits for the holder's acknowledgement. */
   ackTimeoutMs?: number;
+  /** Default: console. */
+  log?: DesktopLog;
 }
 
 const ACK = "ack\n";
@@ -50,12 +54,14 @@ export class SingleInstanceLock {
   private readonly platform: NodeJS.Platform;
   private readonly socketDir: string;
   private readonly ackTimeoutMs: number;
+  private readonly log: DesktopLog;
   private server: net.Server | null = null;
 
   constructor(opts: SingleInstanceLockOptions) {
     this.platform = opts.platform ?? process.platform;
     this.socketDir = opts.socketDir ?? defaultSocketDir();
     this.ackTimeoutMs = opts.ackTimeoutMs ?? 5000;
+    this.log = opts.log ?? console;
     const key = lockKey(opts.userDataDir);
     this.socketPath =
       this.platform === "win32" ? `\\\\.\\pipe\\vorn-instance-${key}` : path.join(this.socketDir, `${key}.sock`);
@@ -103,8 +109,9 @@ export class SingleInstanceLock {
       if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
       try {
         if (Date.now() - fs.statSync(mutex).mtimeMs > 5000) fs.unlinkSync(mutex);
-      } catch {
-        /* gone meanwhile */
+      } catch (err) {
+        // Gone meanwhile: the other starter finished its clean-up.
+        ignoreError(this.log, "[SingleInstance] stale clean-up mark")(err);
       }
       return null;
     }
@@ -133,15 +140,16 @@ export class SingleInstanceLock {
       });
       server.listen(this.socketPath, () => {
         server.removeAllListeners("error");
-        server.on("error", (err) => console.error("[SingleInstance] server error:", err));
+        server.on("error", (err) => this.log.error("[SingleInstance] server error:", err));
         // The lock must not keep an otherwise finished process alive.
         server.unref();
         this.server = server;
         if (this.platform !== "win32") {
           try {
             fs.chmodSync(this.socketPath, 0o600);
-          } catch {
-            /* the folder's mode already keeps others out */
+          } catch (err) {
+            // The folder's mode already keeps others out.
+            ignoreError(this.log, "[SingleInstance] socket mode")(err);
           }
         }
         resolve(true);
@@ -152,7 +160,10 @@ export class SingleInstanceLock {
   private serve(sock: net.Socket, onSecondInstance: (msg: SecondInstanceMessage) => void): void {
     let buf = "";
     sock.setEncoding("utf8");
-    sock.on("error", () => sock.destroy());
+    sock.on("error", (err) => {
+      ignoreError(this.log, "[SingleInstance] hand-over connection")(err);
+      sock.destroy();
+    });
     sock.setTimeout(10_000, () => sock.destroy());
     sock.on("data", (chunk: string) => {
       buf += chunk;
@@ -165,14 +176,15 @@ export class SingleInstanceLock {
         if (parsed && Array.isArray(parsed.argv)) {
           msg = { argv: parsed.argv.map(String), cwd: String(parsed.cwd ?? ""), data: parsed.data ?? null };
         }
-      } catch {
-        /* not one of ours */
+      } catch (err) {
+        // Not one of ours: the connection is dropped below.
+        ignoreError(this.log, "[SingleInstance] unreadable hand-over")(err);
       }
       if (!msg) return sock.destroy();
       try {
         onSecondInstance(msg);
       } catch (err) {
-        console.error("[SingleInstance] second-instance handler failed:", err);
+        this.log.error("[SingleInstance] second-instance handler failed:", err);
       }
       sock.end(ACK);
     });
@@ -212,8 +224,9 @@ export class SingleInstanceLock {
     if (this.platform !== "win32") {
       try {
         fs.unlinkSync(this.socketPath);
-      } catch {
-        /* already gone */
+      } catch (err) {
+        // Already gone.
+        ignoreError(this.log, "[SingleInstance] removing the socket")(err);
       }
     }
   }

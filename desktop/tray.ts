@@ -1,11 +1,24 @@
 // A tray icon: image, tooltip, context menu and click events. It keeps its state;
 // tests (and the host, where a real tray exists) drive its events.
-import { EventEmitter } from "node:events";
+import { DestroyedError } from "./errors.ts";
+import { DesktopEmitter } from "./events.ts";
 import type { Menu } from "./menu.ts";
 
-const live = new Set<Tray>();
+export interface TrayBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
-export class Tray extends EventEmitter {
+export interface TrayEvents {
+  click: [event: { preventDefault(): void }, bounds: TrayBounds];
+  "right-click": [event: { preventDefault(): void }, bounds: TrayBounds];
+  "double-click": [event: { preventDefault(): void }, bounds: TrayBounds];
+  destroyed: [];
+}
+
+export class Tray extends DesktopEmitter<TrayEvents> {
   private image: unknown;
   private toolTip = "";
   private title = "";
@@ -15,12 +28,6 @@ export class Tray extends EventEmitter {
   constructor(image: unknown) {
     super();
     this.image = image;
-    live.add(this);
-  }
-
-  /** The trays not yet destroyed, in creation order. */
-  static all(): Tray[] {
-    return [...live];
   }
 
   setImage(image: unknown): void {
@@ -74,7 +81,6 @@ export class Tray extends EventEmitter {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    live.delete(this);
     this.contextMenu?.closePopup();
     this.emit("destroyed");
     this.removeAllListeners();
@@ -84,6 +90,22 @@ export class Tray extends EventEmitter {
   }
 
   private assertLive(): void {
-    if (this.destroyed) throw new Error("Object has been destroyed");
+    if (this.destroyed) throw new DestroyedError();
+  }
+}
+
+/** The application's trays that are not yet destroyed, in creation order. */
+export class Trays {
+  private readonly live = new Set<Tray>();
+
+  create(image: unknown): Tray {
+    const tray = new Tray(image);
+    this.live.add(tray);
+    tray.subscribeOnce("destroyed", () => this.live.delete(tray));
+    return tray;
+  }
+
+  all(): Tray[] {
+    return [...this.live];
   }
 }

@@ -37,7 +37,7 @@ say(`per-user folder: ${path.join(home, ".vornbrowser-dev")}`);
 
 const child = spawn(
   process.execPath,
-  ["--import", "tsx", path.join(root, "core", "main.ts"), "--vorn-app-mode=main", "--vorn-env=dev", `--user-data-dir=${userData}`],
+  ["--import", "tsx", path.join(root, "app", "main.ts"), "--vorn-app-mode=main", "--vorn-env=dev", `--user-data-dir=${userData}`],
   {
     cwd: root,
     stdio: "inherit",

@@ -1,5 +1,5 @@
 // What the other subsystems may use of kernels and window launch.
-export { BrowserDriver, BrowserDriverDispatch, launchKernel, type DriverKind, type DriverLoader, type DriverWiring } from "./browser/driver.ts";
+export { BrowserDriverDispatch, defaultDriverLoaders, type DriverKind, type DriverLoader, type DriverWiring } from "./browser/driver.ts";
 export type {
   BrowserClient,
   BrowserConnectOptions,
@@ -35,12 +35,12 @@ export {
 export { createLastWindowBounds, lastBoundsPath, LAST_BOUNDS_FILE, type LastWindowBounds, type LastWindowBoundsDeps } from "./arrange/last-bounds.ts";
 export { getCursorDisplayWorkArea, type CursorScreenProvider, type DisplayWorkArea } from "./arrange/cursor-display.ts";
 
-// Kernel stores. The process's managers live in launch/kernels/instances.ts, which
-// only the composition root imports (creating them reads the settings and paths).
+// Kernel stores. The process's managers are built by the composition root.
 export { CoreManager, UNPACK_LOCK_MS, type CoreManagerOptions, type DownloadCoreOptions } from "./kernels/core-manager.ts";
 export { CoreManagerRegistry, isCoreUnsupportedOnOldMac } from "./kernels/registry.ts";
 export { createCoreVersionHeaderWatcher, parseCoreVersionHeader } from "./kernels/header-watcher.ts";
-export { CORE_DOWNLOAD_CANCELED, createCancelDownloadError, isDownloadCancelledError } from "./kernels/errors.ts";
+export { CORE_DOWNLOAD_CANCELED, CoreDownloadCancelledError, CoreErrorCode, createCancelDownloadError, isDownloadCancelledError } from "./kernels/errors.ts";
 export { compareDottedVersions, highestCoreVersion, isValidCoreVersion, InvalidCoreVersionError } from "./kernels/versions.ts";
 export * from "./kernels/constants.ts";
+export { coreServerCallsFrom, type CoreEndpoints } from "./kernels/server-calls.ts";
 export type * from "./kernels/types.ts";

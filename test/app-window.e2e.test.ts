@@ -4,7 +4,8 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import net from "node:net";
-import { startAppHost, until, bridgeScriptPath, type AppHostFixture } from "./support/app-host.ts";
+import { startAppHost, bridgeScriptPath, type AppHostFixture } from "./support/app-host.ts";
+import { waitFor } from "./support/poll.ts";
 import { hostProcessIdsSync } from "../desktop/host/index.ts";
 import { DestroyedError, type AppWindow, type WindowOptions } from "../desktop/window.ts";
 
@@ -52,7 +53,7 @@ describe("app windows", () => {
     await assert.rejects(w.webContents.executeJavaScript("missing.call()"), /missing is not defined/);
     w.webContents.setUserAgent("VornTest/1.0");
     w.webContents.reload();
-    await until(async () => (await w.webContents.executeJavaScript("navigator.userAgent").catch(() => "")) === "VornTest/1.0", "the user agent");
+    await waitFor(async () => (await w.webContents.executeJavaScript("navigator.userAgent").catch(() => "")) === "VornTest/1.0", { message: "the user agent" });
     w.destroy();
   });
 
@@ -60,17 +61,17 @@ describe("app windows", () => {
     const w = make({ x: 40, y: 50, width: 500, height: 400, minWidth: 300, minHeight: 200 });
     await w.webContents.loadURL(page());
     const seen: string[] = [];
-    for (const ev of ["will-move", "move", "moved", "will-resize", "resize", "resized"]) w.on(ev, () => seen.push(ev));
+    for (const ev of ["will-move", "move", "moved", "will-resize", "resize", "resized"] as const) w.on(ev, () => seen.push(ev));
 
     w.setBounds({ x: 60, y: 70, width: 520, height: 410 });
     await w.settled();
     // Linux has no end-of-move event: "moved" follows 200 ms after the last move.
-    await until(() => seen.includes("moved"), "moved after the move");
+    await waitFor(() => seen.includes("moved"), { message: "moved after the move" });
     assert.deepEqual(seen, ["will-move", "will-resize", "move", "resize", "resized", "moved"]);
     seen.length = 0;
     for (const x of [61, 62, 63]) w.setPosition(x, 70);
     await w.settled();
-    await until(() => seen.includes("moved"), "moved after a burst of moves");
+    await waitFor(() => seen.includes("moved"), { message: "moved after a burst of moves" });
     await new Promise((r) => setTimeout(r, 250));
     assert.equal(seen.filter((e) => e === "moved").length, 1, "one moved for a burst");
     w.setPosition(60, 70);
@@ -89,7 +90,7 @@ describe("app windows", () => {
     await w.settled();
     assert.deepEqual(w.getContentSize(), [cw + 10, ch + 20]);
     // The renderer hears of a resize shortly after Chromium applied it.
-    await until(async () => JSON.stringify(await w.webContents.executeJavaScript("[innerWidth, innerHeight]")) === JSON.stringify([cw + 10, ch + 20]), "the page's new size");
+    await waitFor(async () => JSON.stringify(await w.webContents.executeJavaScript("[innerWidth, innerHeight]")) === JSON.stringify([cw + 10, ch + 20]), { message: "the page's new size" });
 
     w.once("will-move", (e) => e.preventDefault());
     w.setPosition(500, 500);
@@ -98,7 +99,7 @@ describe("app windows", () => {
     seen.length = 0;
     const { windowId } = await cdp();
     await fx.host.browserCommand("Browser.setWindowBounds", { windowId, bounds: { left: 5, top: 6 } });
-    await until(() => seen.includes("moved"), "the outside move");
+    await waitFor(() => seen.includes("moved"), { message: "the outside move" });
     assert.deepEqual(w.getPosition(), [5, 6]);
     w.destroy();
   });
@@ -134,7 +135,7 @@ describe("app windows", () => {
   test("a page's title change can be refused; the window keeps its own", async () => {
     const w = make({ title: "Before load" });
     await w.webContents.loadURL(page());
-    await until(() => w.getTitle() === "Bridge test page", "the page's title, taken while nobody refuses it");
+    await waitFor(() => w.getTitle() === "Bridge test page", { message: "the page's title, taken while nobody refuses it" });
     w.setTitle("Vorn");
     const titles: string[] = [];
     w.on("page-title-updated", (e, title: string) => {
@@ -142,19 +143,19 @@ describe("app windows", () => {
       e.preventDefault();
     });
     await w.webContents.executeJavaScript("document.title = 'Page says hi'");
-    await until(() => titles.includes("Page says hi"), "the title event");
-    await until(async () => (await w.webContents.executeJavaScript("document.title")) === "Vorn", "the title restored");
+    await waitFor(() => titles.includes("Page says hi"), { message: "the title event" });
+    await waitFor(async () => (await w.webContents.executeJavaScript("document.title")) === "Vorn", { message: "the title restored" });
     assert.equal(w.getTitle(), "Vorn");
 
     const free = make();
     await free.webContents.loadURL(page());
     await free.webContents.executeJavaScript("document.title = 'Accepted'");
-    await until(() => free.getTitle() === "Accepted", "the accepted title");
+    await waitFor(() => free.getTitle() === "Accepted", { message: "the accepted title" });
 
     // A frame of another origin has a title of its own; it does not name the window.
     const framed = make();
     await framed.webContents.loadURL(`${page()}?frame=${encodeURIComponent(`${fx.foreign.url}/pages/bridge/frame.html`)}`);
-    await until(() => framed.webContents.executeJavaScript("testPage.state.frame"), "the frame's report");
+    await waitFor(() => framed.webContents.executeJavaScript("testPage.state.frame"), { message: "the frame's report" });
     assert.equal(framed.getTitle(), "Bridge test page");
     w.destroy();
     free.destroy();
@@ -213,7 +214,7 @@ describe("app windows", () => {
     assert.equal(await view.webContents.executeJavaScript("typeof window.desktopApi"), "undefined", "views get no bridge");
     owner.destroy();
     assert.equal(view.webContents.isDestroyed(), true);
-    await until(async () => !(await fx.host.browser!.pages()).some((p) => p.url() === page() && p.browserContext() !== fx.host.browser!.defaultBrowserContext()), "the view's page to close");
+    await waitFor(async () => !(await fx.host.browser!.pages()).some((p) => p.url() === page() && p.browserContext() !== fx.host.browser!.defaultBrowserContext()), { message: "the view's page to close" });
   });
 
   test("a raw DevTools session attaches once, sends, hears events and detaches", async () => {
@@ -227,7 +228,7 @@ describe("app windows", () => {
     await dbg.sendCommand("Runtime.enable");
     const r = (await dbg.sendCommand("Runtime.evaluate", { expression: "1 + 2", returnByValue: true })) as any;
     assert.equal(r.result.value, 3);
-    await until(() => methods.includes("Runtime.executionContextCreated"), "an event");
+    await waitFor(() => methods.includes("Runtime.executionContextCreated"), { message: "an event" });
     await dbg.detach();
     assert.equal(dbg.isAttached(), false);
     await assert.rejects(dbg.sendCommand("Runtime.evaluate", { expression: "1" }), /not attached/);
@@ -264,7 +265,7 @@ describe("app windows", () => {
     let closed = false;
     w.on("closed", () => (closed = true));
     process.kill(oldPid, "SIGKILL");
-    await until(() => closed && !fx.host.isRunning, "the windows to close");
+    await waitFor(() => closed && !fx.host.isRunning, { message: "the windows to close" });
     assert.ok(fx.logs.some((l) => l.text.includes("went away")));
 
     const next = make();

@@ -1,7 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import fs from "node:fs";
 import path from "node:path";
-import { makeSandbox, repoRoot, startApp, type AppProcess } from "./harness.ts";
+import { makeSandbox, startApp, type AppProcess } from "./harness.ts";
 
 test("main mode: one instance per user-data folder, post-update take-over, clean quit", async (t) => {
   const box = makeSandbox(t);
@@ -40,19 +41,61 @@ test("sub-app modes without a live parent quit at once", async (t) => {
   }
 });
 
-test("child processes of the application inherit no proxy variable", async (t) => {
+/** Every process below `pid`, read from /proc (the children the application started). */
+function descendants(pid: number): number[] {
+  const parentOf = new Map<number, number>();
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
+      // The command name may hold spaces and parentheses: the fields follow the last ")".
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      parentOf.set(Number(name), ppid);
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  const found: number[] = [];
+  const walk = (p: number) => {
+    for (const [child, parent] of parentOf) if (parent === p) (found.push(child), walk(child));
+  };
+  walk(pid);
+  return found;
+}
+
+function proxyVarsOf(pid: number): string[] {
+  try {
+    return fs
+      .readFileSync(`/proc/${pid}/environ`, "utf8")
+      .split("\0")
+      .map((kv) => kv.split("=")[0]!)
+      .filter((k) => PROXY_VARS.includes(k));
+  } catch {
+    return [];
+  }
+}
+
+function commandOf(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").replace(/\0/g, " ").trim();
+  } catch {
+    return "";
+  }
+}
+
+const PROXY_VARS = ["HTTP_PROXY", "HTTPS_PROXY", "http_proxy", "https_proxy", "ALL_PROXY", "all_proxy"];
+
+test("child processes of the application inherit no proxy variable", { skip: process.platform !== "linux" }, async (t) => {
   const box = makeSandbox(t);
-  const env = Object.fromEntries(["HTTP_PROXY", "HTTPS_PROXY", "http_proxy", "https_proxy", "ALL_PROXY", "all_proxy"].map((k) => [k, "http://127.0.0.1:9"]));
-  const p = startApp([], {
-    home: box.home,
-    userData: box.userData,
-    tmp: box.root,
-    env,
-    nodeArgs: ["--import", "tsx", "--import", path.join(repoRoot, "test", "fixtures", "env-probe-preload.ts")],
-  });
+  const env = Object.fromEntries(PROXY_VARS.map((k) => [k, "http://127.0.0.1:9"]));
+  const p = startApp([], { home: box.home, userData: box.userData, tmp: box.root, env });
   t.after(() => p.child.kill("SIGKILL"));
-  const line = await p.waitFor(/^CHILD-ENV /);
-  assert.equal(line, "CHILD-ENV []");
+  // By then the app-window host (Chromium and its helpers) runs the main window.
+  await p.waitFor("Vorn Browser is up");
+  // The development loader starts its compiler before the entry runs; a packaged build has none.
+  const children = descendants(p.child.pid!).filter((pid) => !/esbuild --service/.test(commandOf(pid)));
+  assert.ok(children.length > 0, "the application has child processes to look at");
+  assert.deepEqual(children.flatMap((pid) => proxyVarsOf(pid).map((k) => `${pid}:${k}:${commandOf(pid)}`)), []);
   p.child.kill("SIGINT");
   await p.exited;
 });

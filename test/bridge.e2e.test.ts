@@ -4,8 +4,8 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { setTimeout as delay } from "node:timers/promises";
-import { startAppHost, until, listeningTcpSockets, bridgeScriptPath, type AppHostFixture } from "./support/app-host.ts";
+import { startAppHost, listeningTcpSockets, bridgeScriptPath, type AppHostFixture } from "./support/app-host.ts";
+import { waitFor } from "./support/poll.ts";
 import { IPCMain } from "../core/ipc/index.ts";
 import { createAppWindowFactory, getWindowId, MAIN_WINDOW_ID, MEDIA_PROTOCOL_SCHEME, type AppWindowFactory } from "../shell/windows/index.ts";
 import type { AppWindow } from "../desktop/window.ts";
@@ -18,6 +18,7 @@ describe("message bridge over the app-window host", () => {
   let winB: AppWindow;
   let chosen: string[] = [];
   const calls: Array<{ name: string; window: number; url: string }> = [];
+  const held = new Map<string, () => void>();
   const js = (w: AppWindow, code: string, gesture = false) => w.webContents.executeJavaScript(code, gesture) as Promise<any>;
   const pageUrl = () => `${fx.app.url}/pages/bridge/index.html?frame=${encodeURIComponent(`${fx.foreign.url}/pages/bridge/frame.html`)}`;
 
@@ -33,10 +34,8 @@ describe("message bridge over the app-window host", () => {
     fx.ipc.on("test:fail", () => {
       throw Object.assign(new Error("disk full", { cause: Object.assign(new Error("ENOSPC"), { errno: -28 }) }), { code: "E_DISK" });
     });
-    fx.ipc.on("test:delay", async (_s: BridgeSender, ms: number, tag: string) => {
-      await delay(ms);
-      return tag;
-    });
+    // Answers only when the test releases its tag, so the order of the replies is the test's choice.
+    fx.ipc.on("test:held", (_s: BridgeSender, tag: string) => new Promise<string>((resolve) => held.set(tag, () => resolve(tag))));
     winA = factory.createAppWindow({ vornWindowId: MAIN_WINDOW_ID, show: false, width: 640, height: 480 });
     winB = factory.createAppWindow({ vornWindowId: "launch-progress", show: false });
     await Promise.all([winA.webContents.loadURL(pageUrl()), winB.webContents.loadURL(pageUrl())]);
@@ -69,19 +68,26 @@ describe("message bridge over the app-window host", () => {
   });
 
   test("concurrent requests each settle with their own reply", async () => {
-    const r = await js(
+    await js(
       winA,
-      `(async () => {
-        const done = [];
+      `void (window.concurrent = (async () => {
+        const done = (window.concurrentDone = []);
         const track = (p, tag) => p.then((v) => (done.push(tag), v));
         const results = await Promise.all([
-          track(testPage.call("test:delay", 150, "slow"), "slow"),
-          track(testPage.call("test:delay", 0, "fast"), "fast"),
-          track(testPage.call("test:delay", 50, "mid"), "mid"),
+          track(testPage.call("test:held", "slow"), "slow"),
+          track(testPage.call("test:held", "fast"), "fast"),
+          track(testPage.call("test:held", "mid"), "mid"),
         ]);
         return { results: results.map((x) => x.result), done };
-      })()`,
+      })())`,
     );
+    await waitFor(() => held.size === 3, { message: "all three requests to reach their handler" });
+    // Each reply must reach the page while the requests made before it are still unanswered.
+    for (const tag of ["fast", "mid", "slow"]) {
+      held.get(tag)!();
+      await waitFor(async () => ((await js(winA, `window.concurrentDone`)) as string[]).includes(tag), { message: `the reply to "${tag}"` });
+    }
+    const r = await js(winA, `window.concurrent`);
     assert.deepEqual(r.results, ["slow", "fast", "mid"]);
     assert.deepEqual(r.done, ["fast", "mid", "slow"], "the replies did not wait for each other");
   });
@@ -91,10 +97,10 @@ describe("message bridge over the app-window host", () => {
     const n = 40;
     for (let i = 0; i < n; i++) fx.ipc.send("test:tick", i, { at: new Date(Date.UTC(2024, 0, 1)), big: 2n ** 70n, fn: () => i });
     for (const w of [winA, winB]) {
-      const events: any[] = await until(async () => {
+      const events: any[] = await waitFor(async () => {
         const ev = (await js(w, `testPage.state.events.filter((e) => e.name === "test:tick")`)) as any[];
         return ev.length >= n ? ev : null;
-      }, `${n} events in window ${w.id}`);
+      }, { message: `${n} events in window ${w.id}` });
       assert.deepEqual(
         events.map((e) => e.args[0]),
         [...Array(n).keys()],
@@ -120,7 +126,7 @@ describe("message bridge over the app-window host", () => {
       log: { error: (...a: unknown[]) => fx.logs.push({ level: "error", text: a.map(String).join(" ") }), warn: () => undefined, debug: () => undefined },
     });
     racing.send("test:late", "still here");
-    await until(async () => ((await js(winA, `testPage.state.events.filter((e) => e.name === "test:late")`)) as any[]).length === 1, "the event in window A");
+    await waitFor(async () => ((await js(winA, `testPage.state.events.filter((e) => e.name === "test:late")`)) as any[]).length === 1, { message: "the event in window A" });
     assert.ok(
       fx.logs.some((l) => l.level === "error" && l.text.startsWith("[IPC] Failed to send message test:late:")),
       "the unreachable window is logged",
@@ -129,16 +135,16 @@ describe("message bridge over the app-window host", () => {
   });
 
   test("calls from a frame of another origin, or from a top frame that is not an app page, are refused", async () => {
-    const frame = await until(() => js(winA, `testPage.state.frame`), "the frame's report");
+    const frame = await waitFor(() => js(winA, `testPage.state.frame`), { message: "the frame's report" });
     assert.equal(frame.hasApi, false, "frames get no bridge object");
     assert.equal(frame.hasBinding, true, "the raw binding is reachable from the frame, so the main side must refuse it");
     const foreignOrigin = new URL(fx.foreign.url).origin;
-    await until(() => fx.logs.some((l) => l.text.includes(`refused a call from a frame of ${foreignOrigin}`)), "the refusal of the frame's call");
+    await waitFor(() => fx.logs.some((l) => l.text.includes(`refused a call from a frame of ${foreignOrigin}`)), { message: "the refusal of the frame's call" });
 
     const outsider = factory.createAppWindow({ show: false });
     await outsider.webContents.loadURL(`${fx.foreign.url}/pages/bridge/index.html`);
     await js(outsider, `void testPage.call("test:echo", "from outside")`);
-    await until(() => fx.logs.some((l) => l.text.includes(`refused a call from the top frame of ${foreignOrigin}`)), "the refusal of the foreign page");
+    await waitFor(() => fx.logs.some((l) => l.text.includes(`refused a call from the top frame of ${foreignOrigin}`)), { message: "the refusal of the foreign page" });
     // Each refusal is logged when its call arrives, before any handler could run.
     assert.deepEqual(
       calls.filter((c) => c.name === "test:fromFrame" || c.window === outsider.id),
@@ -163,10 +169,10 @@ describe("message bridge over the app-window host", () => {
     fs.writeFileSync(b, "b");
     chosen = [a, b];
     await js(winA, `document.getElementById("files").click()`, true);
-    const paths = await until(async () => {
+    const paths = await waitFor(async () => {
       const p = (await js(winA, `testPage.chosenPaths()`)) as string[];
       return p.length === 2 ? p : null;
-    }, "the chosen files");
+    }, { message: "the chosen files" });
     assert.deepEqual(paths, [a, b]);
     assert.equal(await js(winA, `testPage.api.getPathForFile(new File(["x"], "dropped.txt"))`), "");
   });
@@ -217,6 +223,6 @@ describe("message bridge over the app-window host", () => {
     assert.equal(closedHeard, true);
     assert.deepEqual(fx.windows.getAllWindows(), []);
     // Chromium follows: no page targets are left.
-    await until(async () => (await fx.host.browser!.pages()).length === 0, "the pages to close");
+    await waitFor(async () => (await fx.host.browser!.pages()).length === 0, { message: "the pages to close" });
   });
 });

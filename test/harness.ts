@@ -7,7 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-export const entry = path.join(repoRoot, "core", "main.ts");
+export const entry = path.join(repoRoot, "app", "main.ts");
 
 export interface AppProcess {
   child: ChildProcess;

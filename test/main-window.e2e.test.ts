@@ -1,7 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import path from "node:path";
-import { startAppHost, bridgeScriptPath, until } from "./support/app-host.ts";
+import { startAppHost, bridgeScriptPath } from "./support/app-host.ts";
+import { waitFor } from "./support/poll.ts";
 import { mountWebUi } from "../dev/server/web-ui.ts";
 import { createAppWindowFactory } from "../shell/windows/app-window.ts";
 import { createMainWindowController } from "../shell/main-window/main-window.ts";
@@ -41,7 +42,7 @@ test("main window: first web origin, the next one when it fails, then the local 
 
   const win = await main.intoMainPage();
   const url = () => win.webContents.getURL();
-  await until(() => url().startsWith(first) && !win.webContents.isLoading(), "the first origin");
+  await waitFor(() => url().startsWith(first) && !win.webContents.isLoading(), { message: "the first origin" });
   assert.equal(win.getTitle(), "VornBrowser v9.9.9");
   assert.equal(settings.lastWebDomain, first);
   assert.equal(settings.isFirstClearWebCache, false);
@@ -50,10 +51,10 @@ test("main window: first web origin, the next one when it fails, then the local 
 
   await fx.app.close();
   win.webContents.reload();
-  await until(() => url().startsWith(second) && settings.lastWebDomain === second, "the second origin", 15_000);
+  await waitFor(() => url().startsWith(second) && settings.lastWebDomain === second, { message: "the second origin", timeoutMs: 15_000 });
 
   await fx.foreign.close();
   win.webContents.reload();
-  await until(() => url().endsWith("/500.html"), "the error page", 15_000);
+  await waitFor(() => url().endsWith("/500.html"), { message: "the error page", timeoutMs: 15_000 });
   assert.ok(url().startsWith("file://"));
 });

@@ -12,6 +12,7 @@ import { startDevServer } from "../../dev/server/index.ts";
 import { downloadToFile } from "./download-to-file.ts";
 import { downloadZipFile } from "./download-zip.ts";
 import { FakeClock } from "./test-support/fake-clock.ts";
+import { waitFor } from "../../test/support/poll.ts";
 
 const server = await startDevServer();
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "download-"));
@@ -60,7 +61,7 @@ function fresh(name: string): string {
 }
 
 async function untilSize(file: string, size: number): Promise<void> {
-  while (!fs.existsSync(file) || fs.statSync(file).size < size) await new Promise((r) => setTimeout(r, 5));
+  await waitFor(() => fs.existsSync(file) && fs.statSync(file).size >= size, { message: `${size} bytes in ${file}` });
 }
 
 /** The promise's state without waiting for it. */

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
+import { ignoreError } from "../errors.ts";
 import { logger } from "../logger.ts";
 
 export interface MoveDirDeps {
@@ -27,7 +28,7 @@ export async function moveDir(src: string, dest: string, deps: MoveDirDeps = {})
     await fsp.cp(src, dest, { recursive: true, verbatimSymlinks: true, force: true });
   } catch (err) {
     // The source is still whole; do not leave a half copy that looks like a moved folder.
-    if (!existed) await fsp.rm(dest, { recursive: true, force: true }).catch(() => {});
+    if (!existed) await fsp.rm(dest, { recursive: true, force: true }).catch(ignoreError(`removing the half copy ${dest}`));
     throw err;
   }
   await fsp.rm(src, { recursive: true, force: true });

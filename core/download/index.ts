@@ -1,8 +1,6 @@
 // Downloads, file replacement and the small file routines around them.
-import { app } from "../instances.ts";
-import { cachePathFor } from "./files.ts";
 
-export { request, createRequestClient, REQUEST_TIMEOUT_MS } from "./request.ts";
+export { createRequestClient, REQUEST_TIMEOUT_MS } from "./request.ts";
 export { downloadZipFile, DOWNLOAD_STALL_MS, type DownloadZipOptions } from "./download-zip.ts";
 export { downloadToFile, DOWNLOAD_INACTIVITY_MS } from "./download-to-file.ts";
 export { DownloadError, addressForMessage, type DownloadOptions, type Timers } from "./common.ts";
@@ -16,8 +14,3 @@ export {
   cachePathFor,
   type EnsureDirResult,
 } from "./files.ts";
-
-/** The operating system's per-user cache folder for this application's platform. */
-export function getCachePath(): string {
-  return cachePathFor(app.platform, app.getPath("home"), app.getPath("appData"));
-}

@@ -3,6 +3,7 @@
 // growing pause; side-binary replacement tries five times and clears the target.
 import fsp from "node:fs/promises";
 import path from "node:path";
+import { ignoreError } from "../errors.ts";
 
 export const renameRetryCodes: readonly string[] = ["EPERM", "EACCES", "EBUSY"];
 const replaceRetryCodes: readonly string[] = ["EBUSY", "EPERM", "EEXIST", "EACCES"];
@@ -59,11 +60,11 @@ export async function replaceFileWithRetry(src: string, target: string, deps: Re
       const code = codeOf(err);
       if (code === "EXDEV") {
         await copyInto(fs, src, target);
-        await fs.rm(src, { force: true }).catch(() => {});
+        await fs.rm(src, { force: true }).catch(ignoreError(`removing ${src} after copying it across devices`));
         return;
       }
       if (attempt >= 5 || !replaceRetryCodes.includes(code)) throw err;
-      await fs.rm(target, { force: true }).catch(() => {});
+      await fs.rm(target, { force: true }).catch(ignoreError(`clearing the held target ${target}`));
       await sleep(300 * attempt);
     }
   }
@@ -76,7 +77,7 @@ async function copyInto(fs: RenameFs, src: string, target: string): Promise<void
     await fs.copyFile(src, tmp);
     await fs.rename(tmp, target);
   } catch (err) {
-    await fs.rm(tmp, { force: true }).catch(() => {});
+    await fs.rm(tmp, { force: true }).catch(ignoreError(`removing the torn copy ${tmp}`));
     throw err;
   }
 }

@@ -8,5 +8,3 @@ export const REQUEST_TIMEOUT_MS = 15000;
 export function createRequestClient(timeout = REQUEST_TIMEOUT_MS): AxiosInstance {
   return axios.create({ timeout, proxy: false });
 }
-
-export const request: AxiosInstance = createRequestClient();

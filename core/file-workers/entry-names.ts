@@ -3,6 +3,7 @@
 // never reach outside the folder it is extracted into.
 import path from "node:path";
 import iconv from "iconv-lite";
+import { AppError } from "../errors.ts";
 
 /** General-purpose bit 11: the name is stored as UTF-8. */
 export const UTF8_NAME_FLAG = 0x800;
@@ -24,10 +25,12 @@ export function decodeEntryName(raw: Uint8Array, generalPurposeBitFlag: number):
   }
 }
 
-export class UnsafeEntryError extends Error {
+export const UNSAFE_ARCHIVE_ENTRY = "VORN_UNSAFE_ARCHIVE_ENTRY";
+
+export class UnsafeEntryError extends AppError {
+  override name = "UnsafeEntryError";
   constructor(message: string) {
-    super(message);
-    this.name = "UnsafeEntryError";
+    super(UNSAFE_ARCHIVE_ENTRY, message);
   }
 }
 

@@ -10,6 +10,7 @@ import path from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import yauzl from "yauzl";
+import { ignoreError } from "../errors.ts";
 import { checkLinkTarget, decodeEntryName, entryTarget, isInside, UnsafeEntryError } from "./entry-names.ts";
 
 const S_IFMT = 0o170000;
@@ -256,7 +257,7 @@ async function openArchive(src: string): Promise<yauzl.ZipFile> {
       validateEntrySizes: true,
     });
   } catch (err) {
-    fs.close(fd, () => {});
+    fs.close(fd, (err) => void (err && ignoreError("closing an archive that could not be read")(err)));
     throw err;
   }
 }
@@ -322,7 +323,7 @@ export async function extractArchive(src: string, dest: string, filters: string[
     for (const e of links) {
       const real = await physicalTarget(path.dirname(e.target), e.linkTarget!);
       if (!isInside(realRoot, real)) {
-        await fsp.unlink(e.target).catch(() => {});
+        await fsp.unlink(e.target).catch(ignoreError("removing an escaping symbolic link"));
         throw new UnsafeEntryError(`symbolic link "${e.name}" points outside the destination (${e.linkTarget})`);
       }
     }

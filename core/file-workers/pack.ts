@@ -6,6 +6,7 @@ import path from "node:path";
 import { Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import yazl from "yazl";
+import { ignoreError } from "../errors.ts";
 import type { PackItem } from "./protocol.ts";
 
 type Zip = InstanceType<typeof yazl.ZipFile>;
@@ -83,7 +84,8 @@ export async function packFiles(items: PackItem[], dest: string): Promise<string
   const tmp = `${dest}.${process.pid}-${Date.now()}.tmp`;
   const zip = new yazl.ZipFile();
   const written = pipeline(zip.outputStream, fs.createWriteStream(tmp));
-  written.catch(() => {}); // awaited below; a failure while entries are still being added must not go unhandled
+  // Awaited below; a failure while entries are still being added must not go unhandled.
+  written.catch(ignoreError("archive output (the pack reports the failure)"));
   try {
     await Promise.race([
       watchErrors(zip),
@@ -102,8 +104,8 @@ export async function packFiles(items: PackItem[], dest: string): Promise<string
     return dest;
   } catch (err) {
     (zip.outputStream as NodeJS.ReadableStream & { destroy?: () => void }).destroy?.();
-    await written.catch(() => {});
-    await fsp.rm(tmp, { force: true }).catch(() => {});
+    await written.catch(ignoreError("archive output after a failed pack"));
+    await fsp.rm(tmp, { force: true }).catch(ignoreError("deleting a failed pack's temporary archive"));
     throw err;
   }
 }
@@ -121,7 +123,8 @@ export async function measurePackedSize(folder: string): Promise<number> {
     },
   });
   const counted = pipeline(zip.outputStream, counter);
-  counted.catch(() => {});
+  // Awaited below, like the output of a pack.
+  counted.catch(ignoreError("size count (the measure reports the failure)"));
   try {
     await Promise.race([
       watchErrors(zip),
@@ -134,7 +137,7 @@ export async function measurePackedSize(folder: string): Promise<number> {
     return size;
   } catch (err) {
     (zip.outputStream as NodeJS.ReadableStream & { destroy?: () => void }).destroy?.();
-    await counted.catch(() => {});
+    await counted.catch(ignoreError("size count after a failed measure"));
     throw err;
   }
 }

@@ -7,7 +7,8 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { FileWorkerPool, defaultWorkerEntry } from "./pool.ts";
-import { WORKER_EXITED_MESSAGE } from "./protocol.ts";
+import { ABORTED_MESSAGE, FileTaskErrorCode, POOL_SHUT_DOWN_MESSAGE, WORKER_EXITED_MESSAGE } from "./protocol.ts";
+import { waitFor } from "../../test/support/poll.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const scriptedEntry = {
@@ -56,10 +57,6 @@ async function holdServer() {
 
 function makePool(maxPoolSize: number, extra: Partial<ConstructorParameters<typeof FileWorkerPool>[0]> = {}) {
   return new FileWorkerPool({ maxPoolSize, entry: scriptedEntry, logger: quiet, ...extra });
-}
-
-async function until(cond: () => boolean): Promise<void> {
-  while (!cond()) await new Promise((r) => setTimeout(r, 5));
 }
 
 test("seven tasks run five at a time, the rest start in submission order on the freed workers", { timeout: 30000 }, async (t) => {
@@ -124,7 +121,7 @@ test("aborting: before the start, while queued (no worker started), while runnin
   const reason = new Error("stop r1");
   running[1]!.c.abort(reason);
   await assert.rejects(running[1]!.done, (err) => err === reason);
-  await until(() => !pool.snapshot().workers.includes(victim.pid));
+  await waitFor(() => !pool.snapshot().workers.includes(victim.pid), { timeoutMs: 10_000, message: "the aborted task's worker to leave the pool" });
   assert.throws(() => process.kill(victim.pid, 0), { code: "ESRCH" });
   for (const s of hold.started.filter((x) => x.label !== "r1")) process.kill(s.pid, 0); // still alive
 
@@ -159,4 +156,18 @@ test("no worker starts before the application is ready; an abort meanwhile leave
   markReady();
   assert.equal(await kept, "y");
   assert.equal(pool.snapshot().workers.length, 1);
+});
+
+test("the pool's own failures carry codes: an abort without a reason is an AbortError, a crash and a shut-down pool have theirs", { timeout: 30000 }, async (t) => {
+  const pool = makePool(1);
+  t.after(() => pool.shutdown());
+  const ctl = new AbortController();
+  // A reason of null leaves the pool to name the abort itself.
+  ctl.abort(null);
+  await assert.rejects(pool.executeTask("echo", 1, { signal: ctl.signal }), { name: "AbortError", code: FileTaskErrorCode.aborted, message: ABORTED_MESSAGE });
+  await assert.rejects(pool.executeTask("crash", null), { code: FileTaskErrorCode.workerExited, message: WORKER_EXITED_MESSAGE });
+  // The stand-in answers unknown tasks with a text only.
+  await assert.rejects(pool.executeTask("shrink", null), { code: FileTaskErrorCode.failed, message: "unknown task type" });
+  await pool.shutdown();
+  await assert.rejects(pool.executeTask("echo", 1), { code: FileTaskErrorCode.poolShutDown, message: POOL_SHUT_DOWN_MESSAGE });
 });

@@ -6,10 +6,13 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import type { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
+import { AppError } from "../errors.ts";
 import { logger as defaultLogger, isLogLevel, type Logger } from "../logger.ts";
 import {
   ABORTED_MESSAGE,
+  FileTaskErrorCode,
   FileTaskKind,
+  POOL_SHUT_DOWN_MESSAGE,
   WORKER_EXITED_MESSAGE,
   type DeviceInfo,
   type FileTaskPayloads,
@@ -88,9 +91,22 @@ export interface PoolSnapshot {
 let workerSerial = 1;
 let nextDebugPort = 9230;
 
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new Error(ABORTED_MESSAGE);
+/**
+ * Named like the platform's abort error, so whoever recognises an aborted
+ * operation by the standard `AbortError` name recognises this one too.
+ */
+export class FileTaskAbortedError extends AppError {
+  override name = "AbortError";
+  constructor() {
+    super(FileTaskErrorCode.aborted, ABORTED_MESSAGE);
+  }
 }
+
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new FileTaskAbortedError();
+}
+
+const poolShutDown = () => new AppError(FileTaskErrorCode.poolShutDown, POOL_SHUT_DOWN_MESSAGE);
 
 const LINE = /^\[[^\]]*\] \[(\w+)\] ([\s\S]*)$/;
 
@@ -125,7 +141,7 @@ export class FileWorkerPool {
   executeTask(task: string, payload: unknown, options: ExecuteOptions = {}): Promise<unknown> {
     const { signal } = options;
     if (signal?.aborted) return Promise.reject(abortReason(signal));
-    if (this.closed) return Promise.reject(new Error("file worker pool is shut down"));
+    if (this.closed) return Promise.reject(poolShutDown());
     return new Promise((resolve, reject) => {
       const taskId = this.taskIdCounter++;
       const onAbort = () => this.abort(taskId, abortReason(signal!));
@@ -152,7 +168,7 @@ export class FileWorkerPool {
   unzipFile(zip: string, dest?: string, options: ExecuteOptions & { filters?: string[] } = {}): Promise<string> {
     let target = dest;
     if (!target) {
-      if (!/\.zip$/i.test(zip)) return Promise.reject(new Error(`no destination given and "${zip}" does not end in .zip`));
+      if (!/\.zip$/i.test(zip)) return Promise.reject(new AppError(FileTaskErrorCode.invalidPayload, `no destination given and "${zip}" does not end in .zip`));
       target = zip.slice(0, -4);
     }
     return this.executeTask(FileTaskKind.extract, { src: zip, dest: target, filters: options.filters }, options);
@@ -184,7 +200,7 @@ export class FileWorkerPool {
   /** Rejects every waiting and running task, stops every worker and waits for their exits. */
   async shutdown(): Promise<void> {
     this.closed = true;
-    const err = new Error("file worker pool is shut down");
+    const err = poolShutDown();
     for (const t of this.tasksQueue.values()) t.reject(err);
     this.tasksQueue.clear();
     for (const t of this.runningTasks.values()) t.reject(err);
@@ -289,7 +305,7 @@ export class FileWorkerPool {
     if (!running || running.worker !== worker) return;
     this.runningTasks.delete(reply.taskId);
     if (reply.status === "success") running.resolve(reply.data);
-    else running.reject(new Error(String(reply.error)));
+    else running.reject(new AppError(typeof reply.code === "string" && reply.code ? reply.code : FileTaskErrorCode.failed, String(reply.error)));
     if (this.workers.has(worker) && !this.closed) {
       this.availableWorkers.add(worker);
       this.setRef(worker, false);
@@ -304,7 +320,7 @@ export class FileWorkerPool {
     for (const [taskId, t] of this.runningTasks) {
       if (t.worker !== worker) continue;
       this.runningTasks.delete(taskId);
-      t.reject(new Error(WORKER_EXITED_MESSAGE));
+      t.reject(new AppError(FileTaskErrorCode.workerExited, WORKER_EXITED_MESSAGE));
     }
     // The freed place must serve the tasks still waiting.
     this.processTaskQueue();

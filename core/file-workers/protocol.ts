@@ -63,14 +63,26 @@ export interface FileTask<K extends string = string, P = unknown> {
   payload: P;
 }
 
-/** Worker → main. */
+/** Worker → main. A failure carries its message and, when it had one, its code ("ENOENT"). */
 export type FileTaskReply<D = unknown> =
   | { taskId: number; status: "success"; data: D }
-  | { taskId: number; status: "error"; error: string };
+  | { taskId: number; status: "error"; error: string; code?: string };
 
 export const UNKNOWN_TASK_MESSAGE = "unknown task type";
 export const WORKER_EXITED_MESSAGE = "file operation worker exited unexpectedly";
 export const ABORTED_MESSAGE = "file operation aborted";
+export const POOL_SHUT_DOWN_MESSAGE = "file worker pool is shut down";
+
+/** The codes of the file workers' own failures. */
+export const FileTaskErrorCode = {
+  unknownTask: "VORN_FILE_TASK_UNKNOWN",
+  invalidPayload: "VORN_FILE_TASK_INVALID_PAYLOAD",
+  /** A failure in the worker that came without a code of its own. */
+  failed: "VORN_FILE_TASK_FAILED",
+  workerExited: "VORN_FILE_WORKER_EXITED",
+  poolShutDown: "VORN_FILE_WORKER_POOL_SHUT_DOWN",
+  aborted: "VORN_FILE_TASK_ABORTED",
+} as const;
 
 export function isFileTask(v: unknown): v is FileTask {
   if (!v || typeof v !== "object") return false;

@@ -1,10 +1,12 @@
 // The file worker's program: a child process that answers one task message with
 // one reply, holding nothing between tasks. It ends with its parent.
+import { AppError, errorCode } from "../errors.ts";
 import { logger } from "../logger.ts";
 import { readDeviceInfo } from "./device-info.ts";
 import { extractArchive } from "./extract.ts";
 import { measurePackedSize, packFiles } from "./pack.ts";
 import {
+  FileTaskErrorCode,
   FileTaskKind,
   isFileTask,
   UNKNOWN_TASK_MESSAGE,
@@ -20,8 +22,8 @@ if (serviceName) process.title = serviceName;
 // Log lines go to stdout as they are; the pool forwards them into the main log.
 logger.configure({ consoleSink: (_level, line) => void process.stdout.write(line + "\n") });
 
-function invalid(task: string): Error {
-  return new Error(`invalid payload for ${task}`);
+function invalid(task: string): AppError {
+  return new AppError(FileTaskErrorCode.invalidPayload, `invalid payload for ${task}`);
 }
 
 const isText = (v: unknown): v is string => typeof v === "string" && v !== "";
@@ -46,7 +48,7 @@ async function run(task: string, payload: unknown): Promise<unknown> {
     case FileTaskKind.deviceInfo:
       return readDeviceInfo();
     default:
-      throw new Error(UNKNOWN_TASK_MESSAGE);
+      throw new AppError(FileTaskErrorCode.unknownTask, UNKNOWN_TASK_MESSAGE);
   }
 }
 
@@ -55,7 +57,9 @@ async function handle(msg: FileTask): Promise<void> {
   try {
     reply = { taskId: msg.taskId, status: "success", data: await run(msg.task, msg.payload) };
   } catch (err) {
-    reply = { taskId: msg.taskId, status: "error", error: err instanceof Error ? err.message : String(err) };
+    const code = errorCode(err);
+    // The code crosses with the message, so the main side recognises the failure without reading its text.
+    reply = { taskId: msg.taskId, status: "error", error: err instanceof Error ? err.message : String(err), ...(code ? { code } : {}) };
   }
   process.send?.(reply);
 }

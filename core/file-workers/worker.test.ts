@@ -8,7 +8,8 @@ import path from "node:path";
 import iconv from "iconv-lite";
 import yauzl from "yauzl";
 import { FileWorkerPool } from "./pool.ts";
-import { UNKNOWN_TASK_MESSAGE } from "./protocol.ts";
+import { FileTaskErrorCode, UNKNOWN_TASK_MESSAGE } from "./protocol.ts";
+import { UNSAFE_ARCHIVE_ENTRY } from "./entry-names.ts";
 import { buildZip, type RawEntry } from "./test-support/zip-writer.ts";
 
 const quiet = { error() {}, warn() {}, info() {}, verbose() {}, debug() {}, silly() {} };
@@ -164,6 +165,20 @@ test("failures reply the worker's message and the worker keeps serving", async (
   assert.ok(Array.isArray(info.macs));
   assert.equal(typeof info.serialNum, "string");
   assert.ok(pool.snapshot().workers.length <= 2);
+});
+
+test("a failure keeps its code across the worker's channel; one without a code gets the generic one", async () => {
+  const unsafe = sandbox([{ name: "../escaped.txt", data: "x" }]);
+  const notZip = path.join(root, "not-a-zip-either.zip");
+  fs.writeFileSync(notZip, "this is not an archive");
+  const cases: Array<{ what: string; run: () => Promise<unknown>; code: string }> = [
+    { what: "missing folder", run: () => pool.measurePackedSize(path.join(root, "missing")), code: "ENOENT" },
+    { what: "unknown task", run: () => pool.executeTask("shrink", {}), code: FileTaskErrorCode.unknownTask },
+    { what: "invalid payload", run: () => pool.executeTask("extract", { src: 3 }), code: FileTaskErrorCode.invalidPayload },
+    { what: "unsafe entry", run: () => pool.unzipFile(unsafe.zip, unsafe.dest), code: UNSAFE_ARCHIVE_ENTRY },
+    { what: "the archive reader's own failure", run: () => pool.unzipFile(notZip, path.join(root, "nowhere")), code: FileTaskErrorCode.failed },
+  ];
+  for (const c of cases) await assert.rejects(c.run(), { code: c.code }, c.what);
 });
 
 test("a broken entry fails the extraction without leaving a file or an open descriptor in the worker", { skip: !fs.existsSync("/proc/self/fd") }, async (t) => {

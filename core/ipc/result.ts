@@ -1,5 +1,6 @@
 // The envelope in which long-running operations (launch progress and failures)
 // report to the pages.
+import { ignoreError } from "../errors.ts";
 
 export interface ResultEnvelope<T = unknown> {
   code: 0 | 1;
@@ -18,8 +19,8 @@ export function makeErrorResult<T = unknown>(message = "error", data?: T, error?
     try {
       const e = error as { message?: unknown };
       if (e.message === "") e.message = message;
-    } catch {
-      /* a frozen or exotic error keeps its own message */
+    } catch (err) {
+      ignoreError("giving a frozen error the envelope's message (it keeps its own)")(err);
     }
   }
   return { code: 1, data, message, error };

@@ -1,6 +1,6 @@
 // The event senders: one function per event the main process tells the pages,
 // grouped as the pages listen for them. Each sends to every open app window.
-import { IPC_EVENTS } from "../../desktop/bridge-protocol.ts";
+import { IPC_EVENTS } from "../../desktop/index.ts";
 
 /** What a sender needs of the bridge. */
 export interface EventBridge {

@@ -88,7 +88,8 @@ function serializeError(err: Error, ancestors: Set<object>): Record<string, unkn
   try {
     names = Object.getOwnPropertyNames(err);
   } catch {
-    /* the fixed fields above are all we can give */
+    // The fixed fields above are all we can give. Not logged: what a hostile object
+    // throws may itself defy formatting, and the serializer must never throw.
   }
   for (const key of names) {
     if (key === "message" || key === "name" || key === "stack" || key === "cause") continue;
@@ -105,7 +106,7 @@ function serializeError(err: Error, ancestors: Set<object>): Record<string, unkn
   try {
     hasCause = "cause" in err;
   } catch {
-    /* treated as absent */
+    // Treated as absent; not logged, as above.
   }
   if (hasCause) {
     const f = readField(err, "cause");
@@ -141,7 +142,7 @@ function serializeRecord(obj: object, ancestors: Set<object>): unknown {
       const s = walk(v, ancestors);
       if (s !== SKIP) out[sym.toString()] = s;
     } catch {
-      /* a failing symbol-keyed field is dropped */
+      // A failing symbol-keyed field is dropped; not logged, as above.
     }
   }
   return out;

@@ -118,6 +118,7 @@ describe("device record", () => {
 
   test("macOS reports mac; a failing detection leaves address and location empty", async () => {
     const ids = new DeviceIdentity({
+      readDeviceInfo: async () => undefined,
       platform: "darwin",
       userName: () => "ann",
       now,

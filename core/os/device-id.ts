@@ -43,7 +43,8 @@ export interface DeviceRecord {
 }
 
 export interface DeviceIdentityOptions {
-  readDeviceInfo?: ReadDeviceInfo;
+  /** The file-worker task that reads the device information. */
+  readDeviceInfo: ReadDeviceInfo;
   detectNetwork?: DetectNetwork;
   /** How long to wait for the worker before a random id stands in. */
   fallbackMs?: number;
@@ -54,16 +55,6 @@ export interface DeviceIdentityOptions {
 }
 
 export const DEVICE_ID_FALLBACK_MS = 15_000;
-
-/**
- * The file-worker task that reads the device information. Loaded on first use:
- * the pool module brings up the process singletons, which importing the
- * utilities must not do.
- */
-export async function readDeviceInfoInWorker(): Promise<DeviceIdentityRecord> {
-  const { readDeviceInfo } = await import("../file-workers/index.ts");
-  return readDeviceInfo();
-}
 
 const pad = (n: number) => String(n).padStart(2, "0");
 
@@ -79,8 +70,8 @@ export function deviceIdOf(info: Pick<DeviceIdentityRecord, "os" | "hardware" | 
 }
 
 export class DeviceIdentity {
-  private readDeviceInfo: ReadDeviceInfo;
-  private detectNetwork: DetectNetwork;
+  private readonly readDeviceInfo: ReadDeviceInfo;
+  private readonly detectNetwork: DetectNetwork;
   private readonly fallbackMs: number;
   private readonly randomId: () => string;
   private readonly platform: NodeJS.Platform;
@@ -91,8 +82,8 @@ export class DeviceIdentity {
   private resolvePending!: (id: string) => void;
   private routine: Promise<void> | null = null;
 
-  constructor(opts: DeviceIdentityOptions = {}) {
-    this.readDeviceInfo = opts.readDeviceInfo ?? readDeviceInfoInWorker;
+  constructor(opts: DeviceIdentityOptions) {
+    this.readDeviceInfo = opts.readDeviceInfo;
     this.detectNetwork = opts.detectNetwork ?? notYetWired<["local"]>("detectNetwork");
     this.fallbackMs = opts.fallbackMs ?? DEVICE_ID_FALLBACK_MS;
     this.randomId = opts.randomId ?? randomUUID;
@@ -100,12 +91,6 @@ export class DeviceIdentity {
     this.userName = opts.userName ?? getSystemUserName;
     this.now = opts.now ?? (() => new Date());
     this.pending = new Promise((resolve) => (this.resolvePending = resolve));
-  }
-
-  /** Later modules hand in their operations here (the worker task, the network detection). */
-  wire(ops: { readDeviceInfo?: ReadDeviceInfo; detectNetwork?: DetectNetwork }): void {
-    if (ops.readDeviceInfo) this.readDeviceInfo = ops.readDeviceInfo;
-    if (ops.detectNetwork) this.detectNetwork = ops.detectNetwork;
   }
 
   /**
@@ -202,10 +187,3 @@ export class DeviceIdentity {
     };
   }
 }
-
-/** The process's one device identity; the composition root starts it with the store. */
-export const deviceIdentity = new DeviceIdentity();
-
-export const computeDeviceId = (): Promise<string> => deviceIdentity.computeDeviceId();
-export const getDeviceId = (): string | Promise<string> => deviceIdentity.getDeviceId();
-export const getDeviceInfo = (): Promise<DeviceRecord> => deviceIdentity.getDeviceInfo();

@@ -25,6 +25,10 @@ export type RunCommand = (file: string, args: readonly string[], opts?: RunOptio
 export type RunCommandSync = (file: string, args: readonly string[], opts?: RunOptions) => string;
 export type SignalProcess = (pid: number, signal?: NodeJS.Signals | 0) => void;
 
+// Not an AppError: its `code` keeps the shape of Node's child-process errors (the
+// exit status as a number, or the errno text when the program did not start),
+// and callers branch on that number (lsof's 1 for "nothing found"). An errno
+// code still answers `hasErrorCode(err, "ENOENT")`.
 export class CommandError extends Error {
   constructor(
     message: string,
@@ -33,8 +37,9 @@ export class CommandError extends Error {
     readonly stdout: string,
     readonly stderr: string,
     readonly signal: NodeJS.Signals | null = null,
+    options: { cause?: unknown } = {},
   ) {
-    super(message);
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.name = "CommandError";
   }
 }
@@ -54,7 +59,7 @@ const MAX_BUFFER = 64 * 1024 * 1024;
 
 function toCommandError(file: string, err: NodeJS.ErrnoException & { signal?: NodeJS.Signals | null; status?: number | null }, stdout: string, stderr: string): CommandError {
   const code = typeof err.code === "number" ? err.code : (err.status ?? err.code ?? null);
-  return new CommandError(err.message || `${file} failed`, code as number | string | null, stdout, stderr, err.signal ?? null);
+  return new CommandError(err.message || `${file} failed`, code as number | string | null, stdout, stderr, err.signal ?? null, { cause: err });
 }
 
 export const runCommand: RunCommand = (file, args, opts = {}) =>
@@ -114,7 +119,8 @@ export function isPositiveInt(v: unknown): v is number {
 export function isMissingProgram(err: unknown): boolean {
   if (err instanceof CommandError) {
     if (err.code === "ENOENT") return true;
-    // cmd-style "is not recognized" when Windows resolves the name but finds nothing.
+    // cmd-style "is not recognized" when Windows resolves the name but finds nothing;
+    // the tool's error output is the only sign of that, there is no code to test.
     return /not recognized|cannot find/i.test(err.stderr);
   }
   return (err as NodeJS.ErrnoException | undefined)?.code === "ENOENT";

@@ -1,8 +1,8 @@
 // Operating-system utilities: process lookup and kill, system facts, device identity.
 export { CommandError, runCommand, runCommandSync, osDeps, type OsDeps, type RunCommand, type RunCommandSync } from "./exec.ts";
 export { getProcessIdsByExeDir, getProcessIdsByExePath, listProcesses } from "./process-list.ts";
-export { findProcessByHandle, isWhiteListedProcess, processWhiteList, type HandleHolder } from "./process-handle.ts";
-export { findAppProcessesByName, killAppProcessesByName, killProcessByName, killProcessForce } from "./process-kill.ts";
+export { findProcessByHandle, isWhiteListedProcess, processWhiteList, type FindProcessByHandleOptions, type HandleHolder } from "./process-handle.ts";
+export { appProcessRoots, findAppProcessesByName, killAppProcessesByName, killProcessByName, killProcessForce, type KillByNameOptions } from "./process-kill.ts";
 export { isProcessExists, isProcessRunning, pidExists } from "./process-probe.ts";
 export {
   computeOsInfo,
@@ -12,16 +12,13 @@ export {
   getSystemUserName,
   getUTCOffsetHours,
   osInfo,
-  setNativeDiskSpace,
   type DiskInfo,
   type OsInfo,
 } from "./system-info.ts";
 export {
-  computeDeviceId,
   DeviceIdentity,
-  deviceIdentity,
-  getDeviceId,
-  getDeviceInfo,
+  DEVICE_ID_FALLBACK_MS,
+  type DeviceIdentityOptions,
   type DeviceIdStore,
   type DeviceIdentityRecord,
   type DeviceRecord,

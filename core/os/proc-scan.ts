@@ -22,14 +22,15 @@ export async function scanProc(opts: { argv0?: boolean; procDir?: string } = {})
       try {
         entry.exe = (await fsp.readlink(path.join(procDir, n, "exe"))).replace(/ \(deleted\)$/, "");
       } catch {
-        /* another user's process, or gone */
+        // Another user's process, or gone: expected for many entries of every pass,
+        // so a debug line each would flood the log.
       }
       if (opts.argv0) {
         try {
           const first = (await fsp.readFile(path.join(procDir, n, "cmdline"), "utf8")).split("\0")[0] ?? "";
           if (path.isAbsolute(first)) entry.argv0 = first;
         } catch {
-          /* gone */
+          // Gone meanwhile; expected, and not logged for the same reason as above.
         }
       }
       if (entry.exe || entry.argv0) out.push(entry);

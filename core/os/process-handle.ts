@@ -53,7 +53,7 @@ export function parseLsofFields(out: string): HandleHolder[] {
 }
 
 export interface FindProcessByHandleOptions extends Partial<OsDeps> {
-  /** The Windows open-handle finder; default: the paths object's `handleExePath`. */
+  /** The Windows open-handle finder (the paths object's `handleExePath`); needed on Windows. */
   handleExePath?: string;
   /** Whether `target` is a folder (default: looked up on the file system). */
   isDirectory?: (target: string) => boolean;
@@ -67,11 +67,6 @@ function isDirectoryOnDisk(target: string): boolean {
   }
 }
 
-async function defaultHandleExePath(): Promise<string> {
-  const { appConfig } = await import("../instances.ts");
-  return appConfig.handleExePath;
-}
-
 function dedupe(list: HandleHolder[]): HandleHolder[] {
   const seen = new Set<number>();
   return list.filter((h) => !seen.has(h.pid) && (seen.add(h.pid), true));
@@ -80,7 +75,8 @@ function dedupe(list: HandleHolder[]): HandleHolder[] {
 async function holders(target: string, opts: FindProcessByHandleOptions): Promise<HandleHolder[]> {
   const d = osDeps(opts);
   if (d.platform === "win32") {
-    const exe = opts.handleExePath ?? (await defaultHandleExePath());
+    const exe = opts.handleExePath;
+    if (!exe) throw new TypeError("findProcessByHandle: the open-handle finder's path was not given");
     return parseHandleOutput((await d.run(exe, ["/accepteula", target])).stdout);
   }
   // Ask about this one file only (a whole-system listing takes seconds); for a

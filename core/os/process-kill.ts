@@ -3,6 +3,7 @@
 // process: its executable must lie under one of the application's folders, so a
 // program of the same name elsewhere (or a command line mentioning it) is safe.
 import path from "node:path";
+import { ignoreError } from "../errors.ts";
 import { logger } from "../logger.ts";
 import { failureText, isPositiveInt, osDeps, type OsDeps } from "./exec.ts";
 import { listProcesses, parsePsProcessList } from "./process-list.ts";
@@ -86,8 +87,8 @@ export async function killProcessForce(pid: unknown, deps: Partial<OsDeps> = {})
   for (const child of tree) {
     try {
       d.kill(child, "SIGKILL");
-    } catch {
-      /* already gone, or not ours */
+    } catch (err) {
+      ignoreError(`killing ${child}, a child of ${pid} (already gone, or not ours)`)(err);
     }
   }
 }
@@ -113,16 +114,16 @@ export async function listExecutables(deps: Partial<OsDeps> = {}): Promise<Runni
 }
 
 export interface KillByNameOptions extends Partial<OsDeps> {
-  /** The application's own folders; default: the session folder, the seed copies and the installation. */
+  /** The application's own folders (see `appProcessRoots`); nothing outside them is touched. */
   roots?: readonly string[];
   /** Default: `listExecutables` for the platform. */
   listExecutables?: () => Promise<RunningExecutable[]>;
 }
 
-async function defaultAppRoots(): Promise<string[]> {
-  const { app, appConfig } = await import("../instances.ts");
-  const roots = [appConfig.sessionDir, appConfig.vornnetSeedDir, appConfig.vornSyncSeedDir];
-  if (app.isPackaged) roots.push(path.dirname(process.execPath));
+/** The application's own folders: the session folder, the seed copies and, packaged, the installation. */
+export function appProcessRoots(paths: { sessionDir: string; vornnetSeedDir: string; vornSyncSeedDir: string }, isPackaged: boolean): string[] {
+  const roots = [paths.sessionDir, paths.vornnetSeedDir, paths.vornSyncSeedDir];
+  if (isPackaged) roots.push(path.dirname(process.execPath));
   return roots;
 }
 
@@ -138,7 +139,9 @@ export async function findAppProcessesByName(name: string, opts: KillByNameOptio
   const p = win ? path.win32 : path.posix;
   const fold = (s: string) => (win ? s.toLowerCase() : s);
   const wanted = fold(win && !/\.exe$/i.test(name) ? `${name}.exe` : name);
-  const rawRoots = opts.roots ?? (await defaultAppRoots());
+  // Without its folders the lookup could match a same-named program anywhere.
+  if (!opts.roots) throw new TypeError("killProcessByName: the application's folders were not given");
+  const rawRoots = opts.roots;
   const roots = await Promise.all(
     rawRoots.filter(Boolean).map(async (r) => {
       const n = fold(p.normalize(win ? r : await realpathOr(r)));

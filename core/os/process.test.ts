@@ -9,6 +9,7 @@ import { findProcessByHandle } from "./process-handle.ts";
 import { findAppProcessesByName, killAppProcessesByName, killProcessForce } from "./process-kill.ts";
 import { getProcessIdsByExeDir, getProcessIdsByExePath } from "./process-list.ts";
 import { isProcessExists, isProcessRunning, pidExists } from "./process-probe.ts";
+import { waitFor } from "../../test/support/poll.ts";
 
 const linuxOnly = { skip: process.platform !== "linux" ? "needs Linux" : false };
 
@@ -39,14 +40,6 @@ function goneOrZombie(pid: number): boolean {
     return stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z");
   } catch {
     return true;
-  }
-}
-
-async function waitFor(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
   }
 }
 
@@ -121,7 +114,7 @@ describe("process lookup, probes and kill", linuxOnly, () => {
 
     await killProcessForce(parent.pid!);
     await exited(parent);
-    await waitFor(() => goneOrZombie(childPid), "the child to die");
+    await waitFor(() => goneOrZombie(childPid), { message: "the child to die" });
   });
 
   test("killProcessByName kills only the executable under the given folders", async () => {

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { getProcessIdsUnderDirs, isInside } from "./processes-under.ts";
+import { waitFor } from "../../test/support/poll.ts";
 
 test("processes are matched by the program they run, inside the folder only", async (t) => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "vorn-under-"));
@@ -28,11 +29,7 @@ test("processes are matched by the program they run, inside the folder only", as
   await Promise.all(procs.map((p) => new Promise((r) => p.once("spawn", r))));
   // The wrapper is bash until its `exec -a` has run; only then does it carry its own path as argv[0].
   const argv0 = (pid: number) => fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0")[0];
-  const deadline = Date.now() + 10_000;
-  while (argv0(wrapped.pid!) !== wrapper) {
-    assert.ok(Date.now() < deadline, "the wrapper never exec'd its program");
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await waitFor(() => argv0(wrapped.pid!) === wrapper, { timeoutMs: 10_000, message: "the wrapper to exec its program" });
 
   const pids = await getProcessIdsUnderDirs([path.join(root, "kernels")]);
   assert.ok(pids.includes(inside.pid!));

@@ -109,14 +109,8 @@ export interface DiskInfoOptions {
   platform?: NodeJS.Platform;
   statfs?: (p: string) => Promise<{ bsize: number; blocks: number; bfree: number; bavail: number }>;
   fsSize?: () => Promise<FsSizeEntry[]>;
-  /** Windows only; absent when the module could not be loaded. */
+  /** Windows only: the packaged disk-space module, which callers hand in once loaded; absent or null without it. */
   nativeDiskSpace?: NativeDiskSpace | null;
-}
-
-let nativeDiskSpaceModule: NativeDiskSpace | null = null;
-/** The composition root hands in the packaged Windows disk-space module once it has loaded it. */
-export function setNativeDiskSpace(fn: NativeDiskSpace | null): void {
-  nativeDiskSpaceModule = fn;
 }
 
 function percentUsed(used: number, size: number): number {
@@ -150,7 +144,7 @@ export async function getDiskInfoByPath(p: string, opts: DiskInfoOptions = {}): 
   const platform = opts.platform ?? process.platform;
   if (platform === "win32") {
     const drive = p.slice(0, 2).toUpperCase();
-    const native = opts.nativeDiskSpace === undefined ? nativeDiskSpaceModule : opts.nativeDiskSpace;
+    const native = opts.nativeDiskSpace ?? null;
     if (native) {
       try {
         const { total, available } = native(p);

@@ -3,12 +3,11 @@
 // plugged in yet logs once that it is not wired and is skipped.
 import { logger } from "../logger.ts";
 
-export const MAIN_MODE_STEPS = [
-  "emptyTempDir",
-  "whenReady",
-  "initCrypto",
-  "initLocalConfig",
-  "tryInstallPendingUpdate",
+/** Unguarded: a failure here ends the start-up. The last one may end it early (an update is installing). */
+const EARLY_STEPS = ["emptyTempDir", "whenReady", "initCrypto", "initLocalConfig", "tryInstallPendingUpdate"] as const;
+
+/** They fail as one block: the first failure skips the rest of them. */
+const MODULE_STEPS = [
   "setupAppServer",
   "killVornnetZombies",
   "killUpdaterProcesses",
@@ -18,12 +17,12 @@ export const MAIN_MODE_STEPS = [
   "startAgentIfEnabled",
   "checkResourceUpdates",
   "startSidecarUpdaters",
-  "ensureBinSeeds",
-  "startVornnet",
-  "checkSidecarUpdates",
-  "restoreLastWindowOpenStatus",
-  "autoClearByTimestamp",
 ] as const;
+
+/** They run in every case, each failure logged on its own. */
+const CLOSING_STEPS = ["ensureBinSeeds", "startVornnet", "checkSidecarUpdates", "restoreLastWindowOpenStatus", "autoClearByTimestamp"] as const;
+
+export const MAIN_MODE_STEPS = [...EARLY_STEPS, ...MODULE_STEPS, ...CLOSING_STEPS] as const;
 
 export type MainModeStep = (typeof MAIN_MODE_STEPS)[number];
 
@@ -41,11 +40,6 @@ const NOT_AWAITED = new Set<MainModeStep>([
   "autoClearByTimestamp",
 ]);
 
-/** Steps 6 to 14: they fail as one block. */
-const GUARDED_BLOCK: readonly MainModeStep[] = MAIN_MODE_STEPS.slice(5, 14);
-/** Steps 15 to 19: they run in every case. */
-const CLOSING: readonly MainModeStep[] = MAIN_MODE_STEPS.slice(14);
-const EARLY: readonly MainModeStep[] = MAIN_MODE_STEPS.slice(0, 5);
 
 const CLOSING_ERROR_TEXT: Partial<Record<MainModeStep, string>> = {
   ensureBinSeeds: "ensureBinSeeds error:",
@@ -90,12 +84,12 @@ export class MainModeStartup {
   }
 
   /**
-   * Steps 1 to 5 are not guarded: a failure there rejects, and the caller ends the
+   * The early steps are not guarded: a failure there rejects, and the caller ends the
    * process (an instance holding the lock without a main window helps nobody).
    */
   async run(): Promise<MainModeOutcome> {
     const bg = (name: MainModeStep) => (err: unknown) => logger.error(`[Startup] ${name} failed:`, err);
-    for (const name of EARLY) {
+    for (const name of EARLY_STEPS) {
       const result = await this.runOne(name, bg(name));
       if (name === "tryInstallPendingUpdate" && result === true) {
         logger.info("[Startup] a pending update is being installed; start-up ends here");
@@ -103,11 +97,11 @@ export class MainModeStartup {
       }
     }
     try {
-      for (const name of GUARDED_BLOCK) await this.runOne(name, bg(name));
+      for (const name of MODULE_STEPS) await this.runOne(name, bg(name));
     } catch (err) {
       logger.error("setupModules", err);
     }
-    for (const name of CLOSING) {
+    for (const name of CLOSING_STEPS) {
       try {
         await this.runOne(name, bg(name));
       } catch (err) {

@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { ignoreError } from "../errors.ts";
 
 let sequence = 0;
 
@@ -30,7 +31,7 @@ export async function writeFileAtomic(file: string, data: string | Buffer, opts:
     }
     await fs.rename(tmp, file);
   } catch (err) {
-    await fs.rm(tmp, { force: true }).catch(() => undefined);
+    await fs.rm(tmp, { force: true }).catch(ignoreError("deleting the temporary file of a failed write"));
     throw err;
   }
 }
@@ -56,8 +57,8 @@ export async function removeStaleTempFiles(file: string, olderThanMs: number, no
     try {
       const st = await fs.lstat(full);
       if (st.isFile() && nowMs - st.mtimeMs > olderThanMs) await fs.rm(full, { force: true });
-    } catch {
-      /* gone already or not ours to remove */
+    } catch (err) {
+      ignoreError(`removing the stale temporary file ${full} (gone already or not ours)`)(err);
     }
   }
 }

@@ -3,6 +3,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { notYetWired } from "../app-events.ts";
+import { ignoreError } from "../errors.ts";
 import { logger } from "../logger.ts";
 import { writeFileAtomic } from "./atomic-file.ts";
 
@@ -57,7 +58,7 @@ export class AutoStartSync {
   private readonly opts: AutoStartOptions;
   private readonly log: Log;
   private readonly platform: NodeJS.Platform;
-  private setLoginItem: (settings: LoginItemSettings) => unknown;
+  private readonly setLoginItem: (settings: LoginItemSettings) => unknown;
   // Toggles apply in the order they were asked for.
   private queue: Promise<void> = Promise.resolve();
 
@@ -68,13 +69,10 @@ export class AutoStartSync {
     this.setLoginItem = opts.setLoginItemSettings ?? notYetWired("loginItem.setLoginItemSettings");
   }
 
-  wire(ops: { setLoginItemSettings?: (settings: LoginItemSettings) => unknown }): void {
-    if (ops.setLoginItemSettings) this.setLoginItem = ops.setLoginItemSettings;
-  }
-
   sync(enabled: boolean): Promise<void> {
     const run = this.queue.then(() => this.apply(!!enabled));
-    this.queue = run.catch(() => undefined);
+    // The caller of this toggle gets its failure; the next toggle still runs.
+    this.queue = run.catch(ignoreError("an auto-start toggle"));
     return run;
   }
 

@@ -75,18 +75,12 @@ export class LegacyCipher {
   }
 }
 
-/** The process's legacy cipher, keyed by the deployment's password and salt. */
-export const legacyCipher = new LegacyCipher(() => ({
-  password: requireDeployValue("legacySettingsPassword", "reading legacy settings files"),
-  salt: requireDeployValue("legacySettingsSalt", "reading legacy settings files"),
-}));
-
-export function encryptLegacyConfig(text: string): string {
-  return legacyCipher.encrypt(text);
-}
-
-export function decryptLegacyConfig(text: string): string {
-  return legacyCipher.decrypt(text);
+/** The legacy cipher keyed by the deployment's password and salt (read on first use). */
+export function createLegacyCipher(): LegacyCipher {
+  return new LegacyCipher(() => ({
+    password: requireDeployValue("legacySettingsPassword", "reading legacy settings files"),
+    salt: requireDeployValue("legacySettingsSalt", "reading legacy settings files"),
+  }));
 }
 
 export interface ParseConfigOptions {
@@ -108,7 +102,7 @@ function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
  */
 export function parseConfigText(text: string, deviceKey: Buffer | null, opts: ParseConfigOptions = {}): Record<string, unknown> | null {
   const log = opts.log ?? logger;
-  const legacy = opts.legacy ?? legacyCipher;
+  const legacy = opts.legacy ?? createLegacyCipher();
   const trimmed = text.trim();
   if (!trimmed) return null;
   const plain = parseJson(trimmed);

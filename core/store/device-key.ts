@@ -5,6 +5,7 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { ignoreError } from "../errors.ts";
 import { logger } from "../logger.ts";
 import { writeFileAtomic } from "./atomic-file.ts";
 
@@ -56,7 +57,7 @@ export async function ensureDeviceKey(settingsFile: string, log: Log = logger): 
     log.warn("[Store:crypto] write config key failed", (err as NodeJS.ErrnoException).code ?? String(err));
     return { ok: false, error: err as NodeJS.ErrnoException };
   }
-  await fs.chmod(file, 0o600).catch(() => undefined);
+  await fs.chmod(file, 0o600).catch(ignoreError("restricting the device key file to its owner"));
   if (read.state === "invalid") log.warn("[Store:crypto] config key was malformed and has been replaced");
   return { ok: true, key, created: true };
 }

@@ -6,11 +6,12 @@ import path from "node:path";
 import type { AppModeId } from "../app-mode.ts";
 import { notYetWired } from "../app-events.ts";
 import { deployConfig } from "../deploy-config.ts";
+import { ignoreError } from "../errors.ts";
 import { logger } from "../logger.ts";
 import { maskSecrets } from "../mask-secrets.ts";
 import { removeStaleTempFiles, writeFileAtomic } from "./atomic-file.ts";
 import { ensureBrowserCacheRootDir as checkRootDir, type EnsureDirResult as CacheRootResult } from "../download/files.ts";
-import { encryptConfigV2, legacyCipher, parseConfigText, type LegacyCipher } from "./config-crypto.ts";
+import { createLegacyCipher, encryptConfigV2, parseConfigText, type LegacyCipher } from "./config-crypto.ts";
 import { createDefaultSettings, isRecord, normalizeSimulation, type SoftConfig } from "./defaults.ts";
 import { ensureDeviceKey, readDeviceKey } from "./device-key.ts";
 import type { InstallerParams } from "./installer-params.ts";
@@ -124,7 +125,7 @@ export function createSettingsStore(opts: SettingsStoreOptions) {
   const nextTick = opts.nextTick ?? ((fn: () => void) => void setImmediate(fn));
   const mode = opts.mode ?? (() => "main" as AppModeId);
   const isMainMode = () => mode() === "main";
-  const legacy = opts.legacy ?? legacyCipher;
+  const legacy = opts.legacy ?? createLegacyCipher();
   const formerDefaultToken = opts.formerDefaultLauncherToken ?? (() => deployConfig().formerDefaultLauncherToken);
   const ensureCacheRoot = opts.ensureBrowserCacheRootDir ?? (async (dir: unknown, o: { recursive?: boolean }) => checkRootDir(dir, !!o.recursive));
 
@@ -270,7 +271,7 @@ export function createSettingsStore(opts: SettingsStoreOptions) {
     try {
       await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
       await writeFileAtomic(file, JSON.stringify(out), { mode: 0o600 });
-      await fs.chmod(file, 0o600).catch(() => undefined);
+      await fs.chmod(file, 0o600).catch(ignoreError("restricting the default-browser file to its owner"));
     } catch (err) {
       log.error("save defaultBrowserConfig error: ", err);
     }
@@ -316,7 +317,7 @@ export function createSettingsStore(opts: SettingsStoreOptions) {
       const copy = `${file}.bad-${now()}`;
       try {
         await fs.copyFile(file, copy, fs.constants.COPYFILE_EXCL);
-        await fs.chmod(copy, 0o600).catch(() => undefined);
+        await fs.chmod(copy, 0o600).catch(ignoreError("restricting the kept settings copy to its owner"));
         log.warn("[Store] kept a copy of the unreadable settings file:", copy);
         keepCopyBeforeOverwrite = false;
       } catch (err) {
@@ -533,10 +534,6 @@ export function createSettingsStore(opts: SettingsStoreOptions) {
     storeReady: storeReadyDeferred.promise,
     fetchUserConfig,
     applySettings,
-    /** Replaces injected operations once their modules exist. */
-    wire(patch: Partial<StoreOperations>): void {
-      for (const [k, fn] of Object.entries(patch)) if (typeof fn === "function") (ops as unknown as Record<string, unknown>)[k] = fn;
-    },
     /** Runs a pending debounced save now and waits for every save to finish. */
     async flush(): Promise<void> {
       if (timer !== null) await saveConfig();

@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { extendUtils, isUtilProvided, LATER_UTIL_NAMES, utils } from "./namespace.ts";
+import { TextCrypto } from "../crypto-text.ts";
+import { DeviceIdentity } from "../os/device-id.ts";
+import { createUtils, LATER_UTIL_NAMES } from "./namespace.ts";
 
 declare module "./namespace.ts" {
   interface UtilsExtensions {
@@ -8,24 +10,30 @@ declare module "./namespace.ts" {
   }
 }
 
+const own = () => ({
+  crypto: new TextCrypto({ serverKey: () => "k".repeat(32) }),
+  device: new DeviceIdentity({ readDeviceInfo: async () => undefined }),
+  killProcessByName: () => undefined,
+  findProcessByHandle: async () => null,
+});
+
 test("the namespace holds all 65 members; later ones are stand-ins until provided", async () => {
+  const utils = createUtils(own());
   const names = Object.keys(utils);
   assert.equal(names.length, 65);
   assert.equal(new Set(names).size, 65);
   for (const name of names) assert.ok(utils[name as keyof typeof utils] !== undefined, name);
   assert.equal(typeof utils.safeStringify, "function");
   assert.equal(utils.calculateRemainingTime(30, 30_000), 30);
-  for (const name of LATER_UTIL_NAMES) assert.equal(isUtilProvided(name), false, name);
   // A stand-in does nothing and gives nothing.
-  assert.equal((utils.fetchHiddenPageHtml as () => unknown)(), undefined);
+  for (const name of LATER_UTIL_NAMES) assert.equal((utils[name] as () => unknown)(), undefined, name);
+  // The own members work on the instances handed in.
+  assert.equal(utils.decryptAESGCM(utils.encryptAESGCM("hello")), "hello");
 });
 
-test("later modules join without replacing what is there", async () => {
+test("later members join at construction; an unknown name is a wiring mistake", async () => {
   const getLocalFonts = async () => ["Noto Sans CJK SC"];
-  extendUtils({ getLocalFonts });
-  assert.equal(isUtilProvided("getLocalFonts"), true);
+  const utils = createUtils(own(), { getLocalFonts });
   assert.deepEqual(await utils.getLocalFonts(), ["Noto Sans CJK SC"]);
-  extendUtils({ getLocalFonts });
-  assert.throws(() => extendUtils({ getLocalFonts: async () => [] }), /already provided/);
-  assert.throws(() => extendUtils({ safeStringify: () => "" } as never), /not a member later modules provide/);
+  assert.throws(() => createUtils(own(), { safeStringify: () => "" } as never), /not a member later modules provide/);
 });

@@ -1,27 +1,20 @@
-// The `utils` namespace record: this module's own helpers plus members that later
-// modules provide. Nothing here imports a later module; a later module (or the
-// composition root) hands its members in with `extendUtils`, and declares their
-// types by merging into `UtilsExtensions`:
+// The `utils` namespace record: the core's own helpers plus members that later
+// modules provide. Nothing here imports a later module: the composition root
+// builds the record with `createUtils`, handing in the process's text crypto and
+// device identity, the lookups bound to the application's folders, and whatever
+// later members exist. Later members' types are declared by merging into
+// `UtilsExtensions`:
 //
 //   declare module "../core/utils/namespace.ts" {
 //     interface UtilsExtensions { unzipFile: typeof unzipFile }
 //   }
-//   extendUtils({ unzipFile });
 //
-// Until then each later member is a `notYetWired` stand-in that logs once.
+// A later member nobody provides is a `notYetWired` stand-in that logs once.
 import { notYetWired } from "../app-events.ts";
-import {
-  decryptAESGCM,
-  decryptAESGCMLocal,
-  decryptLocalPassword,
-  encryptAESGCM,
-  encryptAESGCMLocal,
-  initCrypto,
-  isLocalEncrypted,
-} from "../crypto-text.ts";
-import { getDeviceId, getDeviceInfo } from "../os/device-id.ts";
-import { findProcessByHandle } from "../os/process-handle.ts";
-import { killProcessByName, killProcessForce } from "../os/process-kill.ts";
+import type { TextCrypto } from "../crypto-text.ts";
+import type { DeviceIdentity } from "../os/device-id.ts";
+import type { findProcessByHandle } from "../os/process-handle.ts";
+import { killProcessForce, type killProcessByName } from "../os/process-kill.ts";
 import { getProcessIdsByExeDir, getProcessIdsByExePath } from "../os/process-list.ts";
 import { isProcessExists, isProcessRunning, pidExists } from "../os/process-probe.ts";
 import { getDiskInfoByPath, getMacAddress, getOSVersion, getSystemUserName, getUTCOffsetHours } from "../os/system-info.ts";
@@ -30,42 +23,54 @@ import { asyncDebounce } from "./async-debounce.ts";
 import { calculateRemainingTime } from "./time.ts";
 import { getErrorMessage, isErrnoException, isErrorLike, safeGetURL, safeParseJSON, safeStringify } from "./value.ts";
 
-const ownMembers = {
-  SQLiteDB,
-  createSQLiteDB,
-  findProcessByHandle,
-  getProcessIdsByExeDir,
-  getProcessIdsByExePath,
-  isProcessExists,
-  isProcessRunning,
-  killProcessByName,
-  killProcessForce,
-  pidExists,
-  getDeviceId,
-  getDeviceInfo,
-  getDiskInfoByPath,
-  getMacAddress,
-  getOSVersion,
-  getSystemUserName,
-  getUTCOffsetHours,
-  asyncDebounce,
-  calculateRemainingTime,
-  getErrorMessage,
-  isErrorLike,
-  isErrnoException,
-  safeGetURL,
-  safeParseJSON,
-  safeStringify,
-  initCrypto,
-  encryptAESGCM,
-  decryptAESGCM,
-  encryptAESGCMLocal,
-  decryptAESGCMLocal,
-  decryptLocalPassword,
-  isLocalEncrypted,
-};
+export interface OwnUtilsDeps {
+  crypto: TextCrypto;
+  device: DeviceIdentity;
+  /** Bound to the application's folders (the lookup refuses to run without them). */
+  killProcessByName: (name: string) => ReturnType<typeof killProcessByName>;
+  /** Bound to the platform's open-handle finder. */
+  findProcessByHandle: (target: string) => ReturnType<typeof findProcessByHandle>;
+}
 
-export type OwnUtils = typeof ownMembers;
+function ownMembersOf(d: OwnUtilsDeps) {
+  const c = d.crypto;
+  return {
+    SQLiteDB,
+    createSQLiteDB,
+    findProcessByHandle: d.findProcessByHandle,
+    getProcessIdsByExeDir,
+    getProcessIdsByExePath,
+    isProcessExists,
+    isProcessRunning,
+    killProcessByName: d.killProcessByName,
+    killProcessForce,
+    pidExists,
+    getDeviceId: () => d.device.getDeviceId(),
+    getDeviceInfo: () => d.device.getDeviceInfo(),
+    getDiskInfoByPath,
+    getMacAddress,
+    getOSVersion,
+    getSystemUserName,
+    getUTCOffsetHours,
+    asyncDebounce,
+    calculateRemainingTime,
+    getErrorMessage,
+    isErrorLike,
+    isErrnoException,
+    safeGetURL,
+    safeParseJSON,
+    safeStringify,
+    initCrypto: () => c.init(),
+    encryptAESGCM: (text: string) => c.encryptAESGCM(text),
+    decryptAESGCM: (text: string) => c.decryptAESGCM(text),
+    encryptAESGCMLocal: (text: string) => c.encryptAESGCMLocal(text),
+    decryptAESGCMLocal: (text: string) => c.decryptAESGCMLocal(text),
+    decryptLocalPassword: (text: unknown) => c.decryptLocalPassword(text),
+    isLocalEncrypted: (text: unknown): text is string => c.isLocalEncrypted(text),
+  };
+}
+
+export type OwnUtils = ReturnType<typeof ownMembersOf>;
 
 /** The members later modules provide, each in the module that builds it. */
 export const LATER_UTIL_NAMES = [
@@ -112,25 +117,16 @@ export interface UtilsExtensions {}
 export type LaterUtils = { [K in LaterUtilName]: K extends keyof UtilsExtensions ? UtilsExtensions[K] : unknown };
 export type Utils = OwnUtils & LaterUtils;
 
-const placeholders = new Map<string, unknown>(LATER_UTIL_NAMES.map((name) => [name, notYetWired(`utils.${name}`)]));
-const laterNames: ReadonlySet<string> = new Set(LATER_UTIL_NAMES);
-
-export const utils: Utils = { ...ownMembers, ...(Object.fromEntries(placeholders) as LaterUtils) };
-
 /**
- * Adds later members. Only the names listed for later modules are accepted, and
- * a member once provided is never silently replaced by a different one.
+ * Builds the namespace. Only the names listed for later modules are accepted as
+ * later members; an unknown name is a wiring mistake and throws.
  */
-export function extendUtils(members: Partial<LaterUtils>): void {
-  for (const [name, value] of Object.entries(members)) {
+export function createUtils(own: OwnUtilsDeps, later: Partial<LaterUtils> = {}): Utils {
+  const laterNames: ReadonlySet<string> = new Set(LATER_UTIL_NAMES);
+  for (const name of Object.keys(later)) {
     if (!laterNames.has(name)) throw new Error(`utils.${name} is not a member later modules provide`);
-    if (value === undefined) continue;
-    const current = (utils as Record<string, unknown>)[name];
-    if (current !== placeholders.get(name) && current !== value) throw new Error(`utils.${name} is already provided`);
-    (utils as Record<string, unknown>)[name] = value;
   }
-}
-
-export function isUtilProvided(name: LaterUtilName): boolean {
-  return (utils as Record<string, unknown>)[name] !== placeholders.get(name);
+  const members: Record<string, unknown> = {};
+  for (const name of LATER_UTIL_NAMES) members[name] = (later as Record<string, unknown>)[name] ?? notYetWired(`utils.${name}`);
+  return { ...ownMembersOf(own), ...(members as LaterUtils) };
 }

@@ -58,7 +58,8 @@ export function getErrorMessage(value: unknown): string {
     const json = JSON.stringify(value);
     if (json !== undefined) return json;
   } catch {
-    /* a cycle or a big integer: fall through to the text form */
+    // A cycle or a big integer: the text form below. Not logged: a throwing toJSON
+    // may throw anything, and this helper must never throw.
   }
   try {
     return String(value);

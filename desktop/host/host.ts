@@ -2,13 +2,22 @@
 // window of that mode, driven over the DevTools pipe. It starts on first use,
 // starts again on the next use after it went away, and is always known by pid so
 // that process clean-ups elsewhere leave it alone.
-import { EventEmitter } from "node:events";
 import fs from "node:fs";
-import puppeteer, { type Browser, type BrowserContext, type CDPSession } from "puppeteer-core";
+import type { Browser, BrowserContext, CDPSession } from "puppeteer-core";
+import { Disposers } from "../disposers.ts";
+import { DesktopEmitter } from "../events.ts";
+import { ignoreError } from "../ignore-error.ts";
+import type { DesktopLog } from "../log.ts";
 import { findChromiumExecutable, hostLaunchArgs, isRunningAsRoot, shouldRunHeadless } from "./launch-options.ts";
 import { processTree, processTreeSync } from "./process-tree.ts";
 
-export type HostLog = Pick<Console, "info" | "warn" | "error" | "debug">;
+/** The host's log is the layer's log (the name stays for the host's importers). */
+export type HostLog = DesktopLog;
+
+export interface ChromiumHostEvents {
+  /** The running host went away (closed, crashed or killed); the next use starts it again. */
+  exit: [];
+}
 
 export interface ChromiumHostOptions {
   /** The host's own profile folder (one per app mode). */
@@ -23,7 +32,7 @@ export interface ChromiumHostOptions {
   root?: boolean;
   /** The application's switches for its host (DesktopApp.hostSwitchArgs). */
   extraArgs?: () => readonly string[];
-  log?: HostLog;
+  log?: DesktopLog;
   /** How long a start may take before it fails. */
   launchTimeoutMs?: number;
 }
@@ -33,6 +42,10 @@ interface PartitionEntry {
   users: number;
 }
 
+// Every host of this process while its Chromium runs. It is process-wide on purpose:
+// the quit-time kill of kernels by executable name must spare every host's process
+// tree, and must learn it synchronously (hostProcessIdsSync) inside an exit path,
+// without a reference to whoever built the hosts. It only holds running hosts.
 const liveHosts = new Set<ChromiumHost>();
 
 /** Pids of every running app-window host and its child processes. */
@@ -52,9 +65,9 @@ export function hostProcessIdsSync(): number[] {
   return [...all];
 }
 
-export class ChromiumHost extends EventEmitter {
+export class ChromiumHost extends DesktopEmitter<ChromiumHostEvents> {
   private readonly opts: ChromiumHostOptions;
-  private readonly log: HostLog;
+  private readonly log: DesktopLog;
   private browserInstance: Browser | null = null;
   private starting: Promise<Browser> | null = null;
   private session: CDPSession | null = null;
@@ -62,6 +75,8 @@ export class ChromiumHost extends EventEmitter {
   private versionText = "";
   private closing = false;
   private warnedPersist = false;
+  /** What the running Chromium's start put in place; released when that Chromium is gone. */
+  private runRelease: Disposers | null = null;
 
   constructor(opts: ChromiumHostOptions) {
     super();
@@ -124,6 +139,8 @@ export class ChromiumHost extends EventEmitter {
       platform: this.opts.platform,
       extra: this.opts.extraArgs?.() ?? [],
     });
+    // Loaded on first start: loading puppeteer defines a global (its URLPattern stand-in).
+    const { default: puppeteer } = await import("puppeteer-core");
     const browser = await puppeteer.launch({
       executablePath,
       pipe: true,
@@ -138,11 +155,17 @@ export class ChromiumHost extends EventEmitter {
       env: this.opts.env ?? process.env,
     });
     this.browserInstance = browser;
+    const release = new Disposers(this.log, "[AppHost] run");
+    this.runRelease = release;
     liveHosts.add(this);
-    const version = await browser.version().catch(() => "");
+    release.add(() => liveHosts.delete(this));
+    const version = (await browser.version().catch(ignoreError(this.log, "[AppHost] reading the Chromium version"))) ?? "";
     this.versionText = version.replace(/^[^/]*\//, "");
     this.session = await browser.target().createCDPSession();
-    browser.once("disconnected", () => this.onGone(browser));
+    const onDisconnected = () => this.onGone(browser);
+    // `on`, not `once`: puppeteer cannot remove a once-listener by its handler (onGone runs once per browser).
+    browser.on("disconnected", onDisconnected);
+    release.add(() => browser.off("disconnected", onDisconnected));
     this.log.info(`[AppHost] started Chromium ${this.versionText} (pid ${browser.process()?.pid}, ${this.headless ? "headless" : "windows"})`);
     return browser;
   }
@@ -152,7 +175,8 @@ export class ChromiumHost extends EventEmitter {
     this.browserInstance = null;
     this.session = null;
     this.partitions = new Map();
-    liveHosts.delete(this);
+    this.runRelease?.dispose();
+    this.runRelease = null;
     if (!this.closing) this.log.warn("[AppHost] the app-window host went away; it starts again with the next window");
     this.emit("exit");
   }
@@ -192,18 +216,19 @@ export class ChromiumHost extends EventEmitter {
     if (!entry) return;
     if (--entry.users > 0) return;
     this.partitions.delete(partition);
-    void entry.context.then((c) => c.close()).catch(() => undefined);
+    void entry.context.then((c) => c.close()).catch(ignoreError(this.log, `[AppHost] closing partition ${partition}`));
   }
 
   /** Ends the host and waits for its process; kills it when it does not go in time. */
   async close(timeoutMs = 5000): Promise<void> {
     this.closing = true;
     const starting = this.starting;
-    if (starting) await starting.catch(() => undefined);
+    // A start that failed has nothing to close; its caller heard of the failure.
+    if (starting) await starting.catch(ignoreError(this.log, "[AppHost] start before close"));
     const browser = this.browserInstance;
     if (!browser) return;
     const proc = browser.process();
-    const tree = await this.processIds().catch(() => [] as number[]);
+    const tree = (await this.processIds().catch(ignoreError(this.log, "[AppHost] process tree before close"))) ?? [];
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<"timeout">((r) => (timer = setTimeout(() => r("timeout"), timeoutMs)));
     const result = await Promise.race([browser.close().then(() => "closed" as const, () => "failed" as const), timeout]);
@@ -213,7 +238,7 @@ export class ChromiumHost extends EventEmitter {
       await new Promise((r) => (proc.exitCode !== null ? r(null) : proc.once("exit", r)));
     }
     this.onGone(browser);
-    await reapTree(tree);
+    await reapTree(tree, this.log);
   }
 }
 
@@ -221,6 +246,7 @@ function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
   } catch {
+    // The probe's answer: no such process.
     return false;
   }
   // An exited child waiting to be reaped is gone for our purpose.
@@ -228,12 +254,13 @@ function alive(pid: number): boolean {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
     return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
   } catch {
+    // No /proc entry to tell a zombie by: the signal probe's answer stands.
     return true;
   }
 }
 
 /** Waits a little for the host's child processes to follow it, then kills what is left. */
-async function reapTree(pids: number[], waitMs = 2000): Promise<void> {
+async function reapTree(pids: number[], log: DesktopLog, waitMs = 2000): Promise<void> {
   const end = Date.now() + waitMs;
   let left = pids.filter(alive);
   while (left.length && Date.now() < end) {
@@ -243,8 +270,9 @@ async function reapTree(pids: number[], waitMs = 2000): Promise<void> {
   for (const pid of left) {
     try {
       process.kill(pid, "SIGKILL");
-    } catch {
-      /* already gone */
+    } catch (err) {
+      // Gone meanwhile.
+      ignoreError(log, `[AppHost] killing left-over process ${pid}`)(err);
     }
   }
 }

@@ -10,6 +10,7 @@ function childrenMapFromProc(): ParentMap | null {
   try {
     names = fs.readdirSync("/proc");
   } catch {
+    // No /proc here (not Linux): the caller asks `ps` instead.
     return null;
   }
   const map: ParentMap = new Map();

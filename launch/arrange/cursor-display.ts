@@ -1,6 +1,6 @@
 // The work area of the display under the mouse pointer, where a new window without
 // an explicit position starts.
-import { logger } from "../../core/logger.ts";
+import { logger } from "../../core/index.ts";
 import type { Rect } from "./bounds.ts";
 
 export interface DisplayWorkArea {

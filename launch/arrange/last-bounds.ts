@@ -1,8 +1,7 @@
 // The window's last bounds, kept in its profile folder so it reopens where it was closed.
 import { promises as fsp } from "node:fs";
 import path from "node:path";
-import { notYetWired } from "../../core/app-events.ts";
-import { logger } from "../../core/logger.ts";
+import { notYetWired, logger } from "../../core/index.ts";
 import { parseBounds, type WindowBounds } from "./bounds.ts";
 
 export const LAST_BOUNDS_FILE = "last-window-bounds.json";

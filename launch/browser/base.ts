@@ -2,7 +2,7 @@
 // forced end of the process tree.
 import { EventEmitter } from "node:events";
 import type { ChildProcess } from "node:child_process";
-import { logger } from "../../core/logger.ts";
+import { logger } from "../../core/index.ts";
 import { realClock, type Clock } from "./clock.ts";
 import type { BrowserHandleEvents, ProcessExitInfo } from "./handle.ts";
 import { isExitSeen, killKernelTree, type KillDeps } from "./kernel-process.ts";

@@ -52,12 +52,14 @@ test("a driver that is not wired fails clearly, and a failed load is tried again
   assert.equal(attempts, 2);
 });
 
-test("the wiring given later reaches a driver loaded earlier", async () => {
+test("the wiring given to the dispatch reaches the driver it loads", async () => {
   let wired: (() => void) | undefined;
-  const d = new BrowserDriverDispatch({ Chrome: async (w) => ((wired = w.networkIntercepted), recordingDriver("c", [])) });
-  await d.launch({ executablePath: "x" });
   let told = 0;
-  d.configure({ networkIntercepted: () => void told++ });
+  const d = new BrowserDriverDispatch(
+    { Chrome: async (w) => ((wired = w.networkIntercepted), recordingDriver("c", [])) },
+    { networkIntercepted: () => void told++ },
+  );
+  await d.launch({ executablePath: "x" });
   wired!();
   assert.equal(told, 1);
 });

@@ -1,11 +1,11 @@
 // Chooses the kernel driver by kernel type. Each driver module is loaded on its
 // first use, so a run that never starts a Firefox kernel never loads its driver.
-import { notYetWired } from "../../core/app-events.ts";
+import { notYetWired } from "../../core/index.ts";
 import type { BrowserConnectOptions, BrowserHandle, BrowserLaunchOptions, KernelDriver } from "./handle.ts";
 
 export type DriverKind = "Chrome" | "Firefox";
 
-/** What the composition root hands every driver. Read on each use, so wiring may come late. */
+/** What the composition root hands every driver. */
 export interface DriverWiring {
   /** The event sender that tells the pages the kernel's local port is blocked. */
   networkIntercepted?: () => void;
@@ -24,28 +24,17 @@ export const defaultDriverLoaders: Record<DriverKind, DriverLoader> = {
 export class BrowserDriverDispatch {
   private readonly loaders: Record<DriverKind, DriverLoader>;
   private readonly loaded = new Map<DriverKind, Promise<KernelDriver>>();
-  private wiring: DriverWiring = {};
+  private readonly wiring: Required<DriverWiring>;
 
-  constructor(loaders: Partial<Record<DriverKind, DriverLoader>> = {}) {
+  constructor(loaders: Partial<Record<DriverKind, DriverLoader>> = {}, wiring: DriverWiring = {}) {
     this.loaders = { ...defaultDriverLoaders, ...loaders };
-  }
-
-  configure(wiring: DriverWiring): void {
-    this.wiring = { ...this.wiring, ...wiring };
-  }
-
-  /** Replaces the loader of one kernel type (takes effect unless that driver was loaded already). */
-  setLoader(kind: DriverKind, loader: DriverLoader): void {
-    this.loaders[kind] = loader;
+    this.wiring = { networkIntercepted: wiring.networkIntercepted ?? defaultNetworkIntercepted };
   }
 
   private driver(kind: DriverKind): Promise<KernelDriver> {
     let driver = this.loaded.get(kind);
     if (!driver) {
-      const live: Required<DriverWiring> = {
-        networkIntercepted: () => (this.wiring.networkIntercepted ?? defaultNetworkIntercepted)(),
-      };
-      const loading = this.loaders[kind](live);
+      const loading = this.loaders[kind](this.wiring);
       driver = loading ? Promise.resolve(loading) : Promise.reject(new Error(`The ${kind} driver is not available`));
       this.loaded.set(kind, driver);
       // A failed load is tried again on the next use.
@@ -67,9 +56,3 @@ export class BrowserDriverDispatch {
     return (await this.driver(options.coreType)).connect(options);
   }
 }
-
-/** The process-wide dispatch. */
-export const BrowserDriver = new BrowserDriverDispatch();
-
-/** The entry that the before-launch task calls. */
-export const launchKernel = (options: BrowserLaunchOptions): Promise<BrowserHandle | undefined> => BrowserDriver.launch(options);

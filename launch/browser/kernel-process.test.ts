@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { PassThrough } from "node:stream";
 import { drainOutput, killKernelTree } from "./kernel-process.ts";
+import { waitFor } from "../../test/support/poll.ts";
 
 function esrch(): NodeJS.ErrnoException {
   return Object.assign(new Error("kill ESRCH"), { code: "ESRCH" });
@@ -87,14 +88,15 @@ test("killing a real kernel's group also ends what it started", async (t) => {
   killKernelTree(child);
   await closed;
   assert.equal(child.signalCode, "SIGKILL");
-  while (true) {
+  const gone = () => {
     try {
       process.kill(helper, 0);
+      return false;
     } catch {
-      break;
+      return true;
     }
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  };
+  await waitFor(gone, { timeoutMs: 10_000, message: `the helper ${helper} to end with its group` });
 });
 
 test("output is read to its end and logged at a bounded rate", async () => {

@@ -4,8 +4,7 @@
 // the log at a bounded rate.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import type { Readable } from "node:stream";
-import { logger } from "../../core/logger.ts";
-import { maskText } from "../../core/mask-secrets.ts";
+import { logger, maskText } from "../../core/index.ts";
 import { realClock, type Clock } from "./clock.ts";
 
 export interface SpawnKernelOptions {

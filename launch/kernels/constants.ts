@@ -1,7 +1,7 @@
 // What the system relies on of its two browser kernels: their program names inside
 // a kernel folder, their driver programs, the files they read and write in a
 // profile folder, how they announce their ports, and their own commands.
-import { CHROME_CORE_NAME, CoreType, FIREFOX_CORE_NAME } from "../../core/platform.ts";
+import { CHROME_CORE_NAME, CoreType, FIREFOX_CORE_NAME } from "../../core/index.ts";
 
 export { CHROME_CORE_NAME, FIREFOX_CORE_NAME };
 

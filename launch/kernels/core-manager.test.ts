@@ -13,6 +13,7 @@ import { CORE_DOWNLOAD_CANCELED, isDownloadCancelledError } from "./errors.ts";
 import { quietLogger, startHarness, steps } from "./test-support/harness.ts";
 import type { CoreDownloadPayload } from "./types.ts";
 import { InvalidCoreVersionError } from "./versions.ts";
+import { waitFor } from "../../test/support/poll.ts";
 
 const Chrome = CoreType.Chrome;
 const readVersion = (dir: string) => fs.readFileSync(path.join(dir, "version"), "utf8").trim();
@@ -20,14 +21,9 @@ const lastOf = <T>(list: T[]) => list[list.length - 1];
 const forCore = (list: unknown[], coreVersion: string) =>
   list.filter((p): p is CoreDownloadPayload => (p as CoreDownloadPayload).coreVersion === coreVersion && "percent" in (p as object));
 
-/** Resolves once `check` holds, polling on every turn of the event loop (never on a timer). */
-async function until(check: () => boolean, what: string, limitMs = 10000): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setImmediate(r));
-  }
-}
+// Checked on every turn of the event loop, never on a timer: some of the states
+// awaited below (one step of an unpack, say) last only a moment.
+const everyTurn = { timeoutMs: 10_000, intervalMs: 0 } as const;
 
 /** What a failed or cancelled download of `coreVersion` left in the store. */
 function leftovers(binDir: string, coreVersion: string): string[] {
@@ -64,7 +60,7 @@ test("start-up installs the highest numeric Chromium kernel, silently, with its 
   const dir = path.join(h.binDir(), "100");
   assert.equal(readVersion(dir), "100.0.2.0");
   assert.ok(fs.statSync(chrome.genCoreExePath("100")).mode & 0o100, "the wrapper is executable");
-  await until(() => !fs.existsSync(path.join(h.binDir(), "100.zip")), "the archive to be deleted");
+  await waitFor(() => !fs.existsSync(path.join(h.binDir(), "100.zip")), { ...everyTurn, message: "the archive to be deleted" });
   assert.deepEqual(fs.readdirSync(path.join(h.binDir(), "pending")), []);
   assert.equal(await chrome.getCoreStatus({ coreVersion: "100", version: "100.0.2.0" }), "downloaded");
   // The list event went out with the statuses of the time.
@@ -87,7 +83,7 @@ test("two launches of a missing version share one download, see every payload, a
   // Nothing fetched yet: the first launch fetches the list, the second joins that fetch.
   const launches = [m.getCoreExePath("100", (p) => seen[0].push(p)), m.getCoreExePath("100", (p) => seen[1].push(p))];
   const outcomes = Promise.allSettled(launches);
-  await until(() => seen[0].some((p) => p.percent > 0), "transfer progress");
+  await waitFor(() => seen[0].some((p) => p.percent > 0), { ...everyTurn, message: "transfer progress" });
   assert.equal(h.kernels.listHits(Chrome), 1);
   assert.equal(m.getCoreDownloadPayload("100")?.status, "downloading");
   assert.equal(await m.cancelDownloadCore("100"), true);
@@ -283,7 +279,7 @@ test("a cancelled update of an installed version ends as 'update' and keeps the 
   await m.fetchAvailableCoreList();
   const seen: CoreDownloadPayload[] = [];
   const download = m.downloadCore({ coreVersion: "100", msgCallback: (p) => seen.push(p) });
-  await until(() => seen.some((p) => p.percent > 0), "transfer progress");
+  await waitFor(() => seen.some((p) => p.percent > 0), { ...everyTurn, message: "transfer progress" });
   assert.equal(await m.getCoreStatus(m.getAvailableCore("100")!), "downloading");
   await m.cancelDownloadCore("100");
   assert.equal(await download, undefined, "without throwOnCancel the download just ends");
@@ -311,7 +307,7 @@ test("background updates follow autoUpdateKernel and never install new versions"
   h.settings.autoUpdateKernel = true;
   assert.equal(await m.getCoreExePath("100"), m.genCoreExePath("100"));
   assert.ok(h.events.resource.some((p) => p.coreVersion === "100" && p.status === "update" && !("percent" in p)));
-  await until(() => m.downloadingMap.size === 0 && h.kernels.archiveHits() === 1, "the background update");
+  await waitFor(() => m.downloadingMap.size === 0 && h.kernels.archiveHits() === 1, { ...everyTurn, message: "the background update" });
   assert.equal(readVersion(dir), "100.0.0.2");
   assert.ok(forCore(h.events.resource, "100").every((p) => p.silent));
 
@@ -356,9 +352,9 @@ test("the unpack lock of a kernel type lets a second unpack in once it has been 
   t.after(() => releaseStuck());
   await m.fetchAvailableCoreList();
   const first = m.downloadCore({ coreVersion: "100" });
-  await until(() => m.getCoreDownloadPayload("100")?.description === "解压内核", "the first unpack");
+  await waitFor(() => m.getCoreDownloadPayload("100")?.description === "解压内核", { ...everyTurn, message: "the first unpack" });
   const second = m.downloadCore({ coreVersion: "101" });
-  await until(() => debug.some((l) => l.includes("waiting for the unpack lock")), "the second unpack to wait");
+  await waitFor(() => debug.some((l) => l.includes("waiting for the unpack lock")), { ...everyTurn, message: "the second unpack to wait" });
   assert.equal(timers.length, 1);
   assert.equal(timers[0]!.ms, 15000);
   timers[0]!.fn();

@@ -15,15 +15,10 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { isUsableGatewayUrl } from "../../api/index.ts";
-import { notYetWired } from "../../core/app-events.ts";
-import { addressForMessage } from "../../core/download/common.ts";
-import { downloadZipFile } from "../../core/download/download-zip.ts";
-import { renameWithRetry } from "../../core/download/rename.ts";
-import { $t, type MessageValues } from "../../core/i18n.ts";
-import { logger as defaultLogger } from "../../core/logger.ts";
-import type { CoreType } from "../../core/platform.ts";
+import { notYetWired, AppError, errorCode, ignoreError, addressForMessage, downloadZipFile, renameWithRetry, $t, type MessageValues, logger as defaultLogger } from "../../core/index.ts";
+import type { CoreType } from "../../core/index.ts";
 import { CORE_VERSION_FILE, OLD_DIR_NAME, PENDING_DIR_NAME, coreBinName, coreDriverName } from "./constants.ts";
-import { createCancelDownloadError, errorCode, errorMessage, isDownloadCancelledError, type CodedError } from "./errors.ts";
+import { CoreErrorCode, createCancelDownloadError, errorMessage, isDownloadCancelledError, type CoreDownloadCancelledError } from "./errors.ts";
 import type {
   CoreApiResult,
   CoreDownloadPayload,
@@ -133,10 +128,8 @@ async function fileDigest(file: string, algorithm: "sha512" | "sha256"): Promise
 const removeTree = (p: string) => fsp.rm(p, { recursive: true, force: true });
 
 /** An error carrying a message shown to the user, with the original cause. */
-function userError(message: string, cause?: unknown, code?: string): CodedError {
-  const err: CodedError = cause === undefined ? new Error(message) : new Error(message, { cause });
-  if (code) err.code = code;
-  return err;
+function userError(code: string, message: string, cause?: unknown): AppError {
+  return new AppError(code, message, { cause });
 }
 
 export class CoreManager {
@@ -346,7 +339,7 @@ export class CoreManager {
       .finally(() => {
         if (this.fetchAvailableCoreListPromise === current) this.fetchAvailableCoreListPromise = null;
       })
-      .catch(() => {});
+      .catch(ignoreError("kernel list fetch (its callers get the failure)"));
     return current;
   }
 
@@ -394,7 +387,7 @@ export class CoreManager {
 
   // ---- downloads ---------------------------------------------------------
 
-  createCancelDownloadError(): CodedError {
+  createCancelDownloadError(): CoreDownloadCancelledError {
     return createCancelDownloadError();
   }
 
@@ -421,7 +414,7 @@ export class CoreManager {
       return Promise.reject(err);
     }
     const core = this.getAvailableCore(coreVersion);
-    if (!core) return Promise.reject(userError(this.t("当前系统不支持使用{version}内核", { version: coreVersion })));
+    if (!core) return Promise.reject(userError(CoreErrorCode.notOffered, this.t("当前系统不支持使用{version}内核", { version: coreVersion })));
 
     const entry: RunningDownload = {
       controller: new AbortController(),
@@ -499,7 +492,7 @@ export class CoreManager {
       } catch (err) {
         if (signal.aborted || isDownloadCancelledError(err)) throw err;
         this.log.error(`${this.tag} download of ${coreVersion} failed:`, errorMessage(err) || err);
-        failWith(this.t("下载内核失败"), userError(this.t("下载内核失败"), err));
+        failWith(this.t("下载内核失败"), userError(CoreErrorCode.downloadFailed, this.t("下载内核失败"), err));
       }
 
       await this.unpack(core, archive, entry, created, publish);
@@ -525,16 +518,16 @@ export class CoreManager {
     } catch (err) {
       if (signal.aborted) throw createCancelDownloadError();
       this.log.error(`${this.tag} download address request failed:`, errorMessage(err) || err);
-      return failWith(text, userError(text, err));
+      return failWith(text, userError(CoreErrorCode.downloadUrlFailed, text, err));
     }
     if (signal.aborted) throw createCancelDownloadError();
-    if (!res || res.code !== 0) return failWith(text, userError((res?.msg as string) || text));
+    if (!res || res.code !== 0) return failWith(text, userError(CoreErrorCode.downloadUrlFailed, (res?.msg as string) || text));
     const row = res.data?.rows?.find((r) => r && String(r.coreVersion) === core.coreVersion);
-    if (!row || typeof row.downloadUrl !== "string" || !row.downloadUrl) return failWith(text, userError(text));
+    if (!row || typeof row.downloadUrl !== "string" || !row.downloadUrl) return failWith(text, userError(CoreErrorCode.downloadUrlFailed, text));
     // Archives are programs that will run: only from an address the network cannot rewrite.
     if (!isUsableGatewayUrl(row.downloadUrl, this.opts.allowLoopbackHttp?.() ?? false)) {
       this.log.error(`${this.tag} refusing a kernel download address that is not https:`, addressForMessage(row.downloadUrl));
-      return failWith(text, userError(text, new Error("kernel download address is not https")));
+      return failWith(text, userError(CoreErrorCode.downloadUrlFailed, text, new Error("kernel download address is not https")));
     }
     this.log.info(`${this.tag} downloading ${core.coreVersion} (${core.version}) from`, addressForMessage(row.downloadUrl));
     return row;
@@ -546,7 +539,7 @@ export class CoreManager {
       if (typeof expected !== "string" || !expected) continue;
       const actual = await fileDigest(archive, algorithm);
       if (actual !== expected.trim().toLowerCase()) {
-        await fsp.rm(archive, { force: true }).catch(() => {});
+        await fsp.rm(archive, { force: true }).catch(ignoreError("deleting a kernel archive with a wrong digest"));
         throw new Error(`kernel archive ${algorithm} does not match the server's digest`);
       }
     }
@@ -608,7 +601,7 @@ export class CoreManager {
       await removeTree(pending);
       await this.renameDir(this.p.join(staging, coreVersion), pending);
       created.pending = pending;
-      await removeTree(staging).catch(() => {});
+      await removeTree(staging).catch(ignoreError("deleting the emptied unpack folder"));
       created.staging = null;
 
       if (this.isInUse(coreVersion)) {
@@ -630,7 +623,7 @@ export class CoreManager {
   private async checkUnpacked(staging: string, coreVersion: string): Promise<void> {
     const names = await fsp.readdir(staging);
     const fail = (detail: string) => {
-      throw userError(this.t("获取内核失败，{tech}", { tech: detail }), undefined, "VORN_CORE_ARCHIVE_INVALID");
+      throw userError(CoreErrorCode.archiveInvalid, this.t("获取内核失败，{tech}", { tech: detail }));
     };
     if (names.length !== 1 || names[0] !== coreVersion) fail(`the kernel archive must hold exactly one folder named ${coreVersion}`);
     const top = this.p.join(staging, coreVersion);
@@ -665,7 +658,7 @@ export class CoreManager {
     await fsp.mkdir(this.pendingCoreDir, { recursive: true });
     await fsp.mkdir(this.oldCoreDir, { recursive: true });
     // A leftover of an earlier swap would make the rename below fail.
-    await removeTree(old).catch(() => {});
+    await removeTree(old).catch(ignoreError("deleting a leftover of an earlier kernel swap"));
     let movedOld = false;
     try {
       await rename(coreDir, old);
@@ -682,12 +675,12 @@ export class CoreManager {
         await removeTree(pending);
       } catch (copyErr) {
         this.log.error(`${this.tag} installing ${coreVersion} failed, putting the previous build back:`, errorMessage(copyErr) || copyErr);
-        await removeTree(coreDir).catch(() => {});
+        await removeTree(coreDir).catch(ignoreError("deleting a half-copied kernel build"));
         if (movedOld) await rename(old, coreDir).catch((e) => this.log.error(`${this.tag} could not put ${coreVersion} back:`, e));
         throw copyErr;
       }
     }
-    await removeTree(old).catch(() => {});
+    await removeTree(old).catch(ignoreError("deleting the replaced kernel build"));
     this.pendingUnzipCoreMap.delete(coreVersion);
   }
 
@@ -702,7 +695,7 @@ export class CoreManager {
     const { coreVersion } = core;
     const coreDir = this.genCoreDir(coreVersion);
     const cleanUp = async () => {
-      for (const p of [created.archive, created.staging, created.pending]) if (p) await removeTree(p).catch(() => {});
+      for (const p of [created.archive, created.staging, created.pending]) if (p) await removeTree(p).catch(ignoreError("deleting what a failed kernel download left"));
     };
 
     if (entry.controller.signal.aborted || isDownloadCancelledError(err)) {
@@ -727,16 +720,17 @@ export class CoreManager {
       publish({ status: "failed", description: generic });
       throw err;
     }
-    if (errorCode(err) === "ENOENT" || /no such file or directory/i.test(message)) {
+    // A failure inside the file worker keeps its code across the worker's channel.
+    if (errorCode(err) === "ENOENT") {
       const text = this.t("内核解压异常，请检查是否被其他程序错误拦截");
       publish({ status: "failed", description: text });
       // Only a broken folder goes; a build that was put back stays usable.
-      if (!inUse && !(await this.isInstalled(coreVersion))) await removeTree(coreDir).catch(() => {});
-      throw userError(text, err, "ENOENT");
+      if (!inUse && !(await this.isInstalled(coreVersion))) await removeTree(coreDir).catch(ignoreError("deleting a broken kernel folder"));
+      throw userError("ENOENT", text, err);
     }
     publish({ status: "failed", description: generic });
     if (message) throw err;
-    throw userError(generic, err);
+    throw userError(CoreErrorCode.installFailed, generic, err);
   }
 
   private async killHolders(dir: string): Promise<void> {
@@ -759,14 +753,14 @@ export class CoreManager {
       await this.fetchAvailableCoreList().catch((err) => this.log.error(`${this.tag} kernel list unavailable:`, errorMessage(err) || err));
     }
     const core = this.getAvailableCore(coreVersion);
-    if (!core) throw userError(this.t("当前系统不支持使用{version}内核", { version: coreVersion }));
+    if (!core) throw userError(CoreErrorCode.notOffered, this.t("当前系统不支持使用{version}内核", { version: coreVersion }));
     const exe = this.genCoreExePath(coreVersion);
     if (this.isInUse(coreVersion)) return exe;
 
     const deferred = this.pendingUnzipCoreMap.get(coreVersion);
     if (deferred) await deferred().catch((err) => this.log.error(`${this.tag} deferred swap of ${coreVersion} failed:`, err));
     // Never hand out a path while its folder is being replaced.
-    await this.swapping.get(coreVersion)?.catch(() => {});
+    await this.swapping.get(coreVersion)?.catch(ignoreError("a kernel swap awaited before handing out the path (its starter reports the failure)"));
 
     if (!(await this.isInstalled(coreVersion))) {
       await this.downloadCore({ coreVersion, msgCallback, silent, throwOnCancel: true });
@@ -782,7 +776,7 @@ export class CoreManager {
 
   async deleteCore(coreVersion: string): Promise<void> {
     this.assertCoreVersion(coreVersion);
-    if (this.isInUse(coreVersion)) throw userError(this.t("当前内核正在使用中，无法删除"));
+    if (this.isInUse(coreVersion)) throw userError(CoreErrorCode.inUse, this.t("当前内核正在使用中，无法删除"));
     this.downloadPayloadMap.delete(coreVersion);
     await removeTree(this.genCoreDir(coreVersion));
   }

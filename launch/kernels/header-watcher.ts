@@ -4,7 +4,7 @@
 // version or build that we do not. At most one refetch runs; only the newest
 // header that arrives meanwhile is kept for afterwards.
 import { isDeepStrictEqual } from "node:util";
-import { logger as defaultLogger } from "../../core/logger.ts";
+import { logger as defaultLogger } from "../../core/index.ts";
 
 export type VersionMap = Record<string, string>;
 

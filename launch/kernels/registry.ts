@@ -1,8 +1,6 @@
 // Both kernel managers of the process, the start-up rule that installs a first
 // Chromium kernel, and the checks of kernel parameters that outside callers send.
-import { $t, type MessageValues } from "../../core/i18n.ts";
-import { logger as defaultLogger } from "../../core/logger.ts";
-import { CoreType } from "../../core/platform.ts";
+import { $t, type MessageValues, logger as defaultLogger, CoreType } from "../../core/index.ts";
 import type { CoreManager } from "./core-manager.ts";
 import type { CoreApiResult, CoreInfo, CoreListItem, CoreParamsResult } from "./types.ts";
 import { highestCoreVersion } from "./versions.ts";

@@ -1,5 +1,5 @@
 // Records of the kernel manager shared with the pages, the launch and the server.
-import type { CoreType } from "../../core/platform.ts";
+import type { CoreType } from "../../core/index.ts";
 
 /** One row of the server's kernel list, kept as the server sends it. */
 export interface CoreInfo {

@@ -2,6 +2,7 @@
 // the kernel store, so it is checked before it comes near a path; full builds
 // ("133.0.6943.1") are dotted numbers, which semver would refuse, so they are
 // compared here component by component.
+import { AppError } from "../../core/index.ts";
 
 /** Digits only, at most six of them. */
 const CORE_VERSION = /^\d{1,6}$/;
@@ -10,14 +11,15 @@ export function isValidCoreVersion(value: unknown): value is string {
   return typeof value === "string" && CORE_VERSION.test(value);
 }
 
-export class InvalidCoreVersionError extends Error {
-  readonly code = "VORN_INVALID_CORE_VERSION";
+export const INVALID_CORE_VERSION = "VORN_INVALID_CORE_VERSION";
+
+export class InvalidCoreVersionError extends AppError {
+  override name = "InvalidCoreVersionError";
   constructor(
     readonly coreVersion: unknown,
     message: string,
   ) {
-    super(message);
-    this.name = "InvalidCoreVersionError";
+    super(INVALID_CORE_VERSION, message);
   }
 }
 

@@ -1,11 +1,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
-import { dialog } from "../../desktop/dialog.ts";
+import { Dialogs } from "../../desktop/dialog.ts";
 import type { AppWindow } from "../../desktop/window.ts";
 import { WindowEvent } from "../../desktop/window.ts";
 import { createMainWindowController, mainWindowSize, type MainWindowSettings } from "./main-window.ts";
 import { createWebDomains } from "./web-domain.ts";
+
+const dialog = new Dialogs({ log: console });
 
 function fakeWindow() {
   const calls: string[] = [];

@@ -2,9 +2,8 @@
 // origins and finally to the local error page, and what its close button does.
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { logger } from "../../core/logger.ts";
-import type { AppWindow, Rectangle, WindowEvent } from "../../desktop/window.ts";
-import type { MessageBoxOptions, MessageBoxReturnValue } from "../../desktop/dialog.ts";
+import { ignoreError, logger } from "../../core/index.ts";
+import type { AppWindow, Rectangle, WindowEvent, MessageBoxOptions, MessageBoxReturnValue } from "../../desktop/index.ts";
 import { MAIN_WINDOW_ID } from "../windows/window-ids.ts";
 import type { AppWindowOptions } from "../windows/app-window.ts";
 import { rebaseUrl, type WebDomains } from "./web-domain.ts";
@@ -191,8 +190,8 @@ export function createMainWindowController(d: MainWindowDeps) {
         await win.webContents.session.clearCache();
         await win.webContents.session.clearStorageData({ storages: ["serviceworkers", "cachestorage"] });
         d.settings.isFirstClearWebCache = false;
-      } catch {
-        /* tried again next start */
+      } catch (err) {
+        ignoreError("clearing the web cache once (tried again next start)")(err);
       }
     }
 

@@ -1,8 +1,8 @@
 // Where the user interface's pages come from: a pinned server line, the origin that
 // worked last time, or the first built-in origin that answers; hosts that failed in
 // this run are avoided until a forced choice starts over.
-import { logger } from "../../core/logger.ts";
-import { pinnedNode } from "../../api/gateway.ts";
+import { ignoreError, logger } from "../../core/index.ts";
+import { pinnedNode } from "../../api/index.ts";
 
 export interface WebDomainSettings {
   lastWebDomain?: string;
@@ -56,7 +56,7 @@ export function rebaseUrl(url: string, origin: string): string {
 
 const directProbe = async (url: string, timeoutMs: number): Promise<number> => {
   const res = await fetch(url, { method: "GET", signal: AbortSignal.timeout(timeoutMs), redirect: "manual" });
-  await res.body?.cancel().catch(() => {});
+  await res.body?.cancel().catch(ignoreError("discarding a web-domain probe's body"));
   return res.status;
 };
 
@@ -108,8 +108,8 @@ export function createWebDomains(d: WebDomainDeps) {
           currentWebDomain = stripSlash(last);
           return currentWebDomain;
         }
-      } catch {
-        /* logged below */
+      } catch (err) {
+        ignoreError(`probing the last web domain ${last}`)(err);
       }
       logger.info(`${last} is not available`);
     }

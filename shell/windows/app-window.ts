@@ -1,7 +1,6 @@
 // The one factory of app windows: the same page settings and bridge script for
 // every window, a window id tag, and the media scheme installed with the main window.
-import type { ProtocolHandler, ProtocolRegistry } from "../../desktop/host/index.ts";
-import type { AppWindow, WindowOptions } from "../../desktop/window.ts";
+import type { ProtocolHandler, ProtocolRegistry, AppWindow, WindowOptions } from "../../desktop/index.ts";
 import { createMediaProtocolHandler } from "./media-protocol.ts";
 import { MAIN_WINDOW_ID, MEDIA_PROTOCOL_SCHEME, WINDOW_ID_KEY } from "./window-ids.ts";
 

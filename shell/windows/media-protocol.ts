@@ -3,7 +3,8 @@
 // paths of regular files are served.
 import fs from "node:fs";
 import path from "node:path";
-import type { ProtocolHandler } from "../../desktop/host/index.ts";
+import { ignoreError } from "../../core/index.ts";
+import type { ProtocolHandler } from "../../desktop/index.ts";
 import { MEDIA_PROTOCOL_SCHEME } from "./window-ids.ts";
 
 const TYPES: Record<string, string> = {
@@ -31,8 +32,8 @@ export function mediaUrlToPath(url: string, platform: NodeJS.Platform = process.
     const u = new URL(url);
     if (u.host) p = "/" + u.host + u.pathname;
     else if (u.pathname) p = u.pathname;
-  } catch {
-    /* keeps the text after the scheme */
+  } catch (err) {
+    ignoreError("reading a media address as a URL (the text after the scheme is used)")(err);
   }
   try {
     p = decodeURIComponent(p);

@@ -87,17 +87,6 @@ export async function startAppHost(opts: Partial<Omit<WindowRegistryOptions, "ho
   }
 }
 
-/** Polls until the check holds (or fails after the time-out). */
-export async function until<T>(check: () => T | Promise<T>, what: string, timeoutMs = 5000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await check();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 /** Listening TCP sockets of the given processes (Linux, from /proc). */
 export function listeningTcpSockets(pids: number[]): string[] {
   const listening = new Set<string>();

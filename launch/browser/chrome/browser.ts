@@ -1,7 +1,7 @@
 // The handle of one Chromium kernel: one DevTools connection to its browser
 // endpoint, shared by every page and session through flat session ids.
 import type { ChildProcess } from "node:child_process";
-import { logger } from "../../../core/logger.ts";
+import { ignoreError, logger } from "../../../core/index.ts";
 import { BaseBrowser } from "../base.ts";
 import type { Clock } from "../clock.ts";
 import type { BrowserHandle } from "../handle.ts";
@@ -156,7 +156,7 @@ export class ChromeBrowser extends BaseBrowser implements BrowserHandle {
       let timer: unknown;
       await Promise.race([asked, new Promise((r) => (timer = this.clock.setTimeout(() => r(undefined), CLOSE_GRACE_MS)))]);
       this.clock.clearTimeout(timer);
-      await this.client.close().catch(() => {});
+      await this.client.close().catch(ignoreError("closing the DevTools connection of a kernel we did not start"));
       return;
     }
     if (!(await this.waitForExit(CLOSE_GRACE_MS))) {
@@ -173,6 +173,6 @@ export class ChromeBrowser extends BaseBrowser implements BrowserHandle {
     this.client.off("Target.targetDestroyed", this.onTargetDestroyed);
     this.client.off("Target.targetInfoChanged", this.onTargetInfoChanged);
     this.client.off("disconnect", this.onDisconnect);
-    await this.client.close().catch(() => {});
+    await this.client.close().catch(ignoreError("closing the DevTools connection of an abandoned handle"));
   }
 }

@@ -6,12 +6,14 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import puppeteer from "puppeteer-core";
-import { BrowserDriver } from "../driver.ts";
+import { BrowserDriverDispatch } from "../driver.ts";
 import type { ProcessExitInfo } from "../handle.ts";
 import { killKernelTree } from "../kernel-process.ts";
 import { parseBounds } from "../../arrange/bounds.ts";
 import type { ChromeBrowser } from "./browser.ts";
 import { DEBIAN_CHROMIUM as CHROMIUM, headlessChromiumArgs } from "../../../dev/kernels/debian-chromium.ts";
+
+const BrowserDriver = new BrowserDriverDispatch();
 
 test("real Chromium through BrowserDriver.launch: pages, navigation, bounds, cookies, outside client, close", async (t) => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "vorn-chromium-"));

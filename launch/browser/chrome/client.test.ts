@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
-import { wrapDevToolsClient, isMethodNotFound, failureMessage, type RawDevToolsClient } from "./client.ts";
+import { wrapDevToolsClient, isMethodNotFound, isSessionNotFound, failureMessage, type RawDevToolsClient } from "./client.ts";
 
 function fakeRaw() {
   const sent: [string, object | undefined, string | undefined][] = [];
@@ -50,4 +50,16 @@ test("an unknown command is recognised by its code or its text", () => {
   assert.equal(isMethodNotFound(new Error("Session with given id not found.")), false);
   assert.equal(failureMessage({ a: 1 }), '{"a":1}');
   assert.equal(failureMessage("text"), "text");
+});
+
+test("a session the kernel no longer has is recognised by the protocol's code", () => {
+  const answer = (code: number, message: string) => Object.assign(new Error(message), { response: { code, message } });
+  const cases: Array<[what: string, err: unknown, stale: boolean]> = [
+    ["the kernel's answer", answer(-32001, "Session with given id not found."), true],
+    ["another protocol failure", answer(-32601, "'Browser.getTabs' wasn't found"), false],
+    ["a server error with a similar text", answer(-32000, "Session with given id not found."), false],
+    ["the text without the answer", new Error("Session with given id not found."), false],
+    ["nothing", undefined, false],
+  ];
+  for (const [what, err, stale] of cases) assert.equal(isSessionNotFound(err), stale, what);
 });

@@ -144,8 +144,20 @@ export function failureMessage(err: unknown): string {
   }
 }
 
+/** The protocol's error code of a failed command (the kernel's answer), if it had one. */
+export function protocolErrorCode(err: unknown): number | undefined {
+  const code = (err as { response?: { code?: unknown } } | null | undefined)?.response?.code;
+  return typeof code === "number" ? code : undefined;
+}
+
 /** The kernel does not know the command (stock Chromium for the kernel's own commands). */
 export function isMethodNotFound(err: unknown): boolean {
-  const code = (err as { response?: { code?: number } } | null)?.response?.code;
-  return code === -32601 || /wasn't found/.test(failureMessage(err));
+  // The kernel's text is the fallback for a failure that reaches us without the
+  // protocol answer it came in; then that text is all there is to go by.
+  return protocolErrorCode(err) === -32601 || /wasn't found/.test(failureMessage(err));
+}
+
+/** The session id named a session the kernel no longer has ("Session with given id not found."). */
+export function isSessionNotFound(err: unknown): boolean {
+  return protocolErrorCode(err) === -32001;
 }

@@ -11,6 +11,7 @@ import type { ProcessExitInfo } from "../handle.ts";
 import { CONNECT_FAILED_TEXT, connectChrome, launchChrome, type ChromeDriverDeps } from "./launch.ts";
 import { PORT_FILE, TIMEOUT_TEXT } from "./port.ts";
 import type { ChromeBrowser } from "./browser.ts";
+import { waitFor } from "../../../test/support/poll.ts";
 
 interface Started {
   child: ChildProcess;
@@ -55,11 +56,6 @@ function harness(t: TestContext, dirName = "profile") {
   };
 }
 
-/** Polls the file system; the kernel writes on its own time. */
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((r) => setTimeout(r, 10));
-}
-
 function track<T>(p: Promise<T>) {
   const state = { settled: false };
   p.then(
@@ -85,8 +81,10 @@ test("port discovery: stderr wins without any poll, the file is read at the 3 s 
     const h = harness(t);
     const launching = h.launch({ announce: ["file"] });
     const state = track(launching);
-    await until(() => fs.existsSync(path.join(h.dir, PORT_FILE)));
-    await new Promise((r) => setTimeout(r, 50));
+    // The kernel writes on its own time; the port wait reads only on its clock.
+    await waitFor(() => fs.existsSync(path.join(h.dir, PORT_FILE)), { timeoutMs: 10_000, message: "the kernel's port file" });
+    await h.clock.whenScheduled(3000);
+    await new Promise((r) => setImmediate(r));
     assert.equal(state.settled, false, "nothing reads the file before the poll");
     h.clock.advance(3000);
     const b = (await launching)!;
@@ -152,7 +150,7 @@ test("a kernel that ends before reporting a port", async (t) => {
     const h = harness(t);
     const launching = h.launch({ exitBeforePort: 0 }, { timeoutMs: 9000 });
     const state = track(launching);
-    await until(() => h.started.length > 0);
+    await waitFor(() => h.started.length > 0, { message: "the kernel to be started" });
     await h.started[0]!.closed;
     await new Promise((r) => setImmediate(r));
     assert.equal(state.settled, false);
@@ -213,7 +211,9 @@ test("process events and close()", async (t) => {
     const closing = b.close();
     const state = track(closing);
     await h.clock.whenScheduled(5000);
-    await new Promise((r) => setTimeout(r, 50));
+    // Replies come in order: once a later command is answered, so is Browser.close.
+    await b.client.send("Browser.getVersion");
+    await new Promise((r) => setImmediate(r));
     assert.equal(state.settled, false);
     h.clock.advance(5000);
     await closing;

@@ -2,8 +2,7 @@
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import type { ChildProcess } from "node:child_process";
-import { notYetWired } from "../../../core/app-events.ts";
-import { logger } from "../../../core/logger.ts";
+import { notYetWired, errorCode, ignoreError, logger } from "../../../core/index.ts";
 import { realClock, sleep, type Clock } from "../clock.ts";
 import type { BrowserConnectOptions, BrowserLaunchOptions } from "../handle.ts";
 import { killKernelTree, spawnKernel, type KillDeps } from "../kernel-process.ts";
@@ -44,7 +43,15 @@ function killQuietly(child: ChildProcess, deps: ChromeDriverDeps): void {
   }
 }
 
-const isRefusal = (message: string) => message.includes("ECONNRESET") || message.includes("ECONNREFUSED");
+// Node's socket-level failures ("connect ECONNREFUSED …", "read ECONNRESET") carry
+// the failed call as `syscall`. An HTTP "socket hang up" has the ECONNRESET code
+// too, but no call: the kernel took the connection and closed it unanswered,
+// which is no refusal and is not retried.
+const syscallOf = (err: unknown) => (err as { syscall?: unknown } | null | undefined)?.syscall;
+const isRefusal = (err: unknown) => {
+  const code = errorCode(err);
+  return (code === "ECONNRESET" || code === "ECONNREFUSED") && typeof syscallOf(err) === "string";
+};
 
 async function connectOnce(port: number, child: ChildProcess, deps: ChromeDriverDeps): Promise<ChromeBrowser> {
   const transport = deps.transport ?? cdpTransport;
@@ -74,15 +81,13 @@ async function connectWithRetry(port: number, child: ChildProcess, deps: ChromeD
       return await connectOnce(port, child, deps);
     } catch (err) {
       lastError = err;
-      const message = failureMessage(err);
-      logger.warn(`[Chrome] connection attempt ${attempt} to port ${port} failed:`, message);
-      if (!isRefusal(message) || attempt >= CONNECT_ATTEMPTS) break;
+      logger.warn(`[Chrome] connection attempt ${attempt} to port ${port} failed:`, failureMessage(err));
+      if (!isRefusal(err) || attempt >= CONNECT_ATTEMPTS) break;
       await sleep(clock, CONNECT_RETRY_MS);
     }
   }
   killQuietly(child, deps);
-  const message = failureMessage(lastError);
-  if (message.startsWith("connect ") || isRefusal(message)) {
+  if (syscallOf(lastError) === "connect" || isRefusal(lastError)) {
     (deps.networkIntercepted ?? defaultNetworkIntercepted)();
     throw new Error(CONNECT_FAILED_TEXT, { cause: lastError });
   }
@@ -104,7 +109,7 @@ export async function launchChrome(options: BrowserLaunchOptions, deps: ChromeDr
 
   const profileDir = profileDirFromArgs(args);
   // A file left by an earlier run must never be read as this run's port.
-  if (profileDir) await fsp.rm(path.join(profileDir, PORT_FILE), { force: true }).catch(() => {});
+  if (profileDir) await fsp.rm(path.join(profileDir, PORT_FILE), { force: true }).catch(ignoreError("deleting the port file of an earlier run"));
 
   const child = start(executablePath, args);
   let port: number;

@@ -1,13 +1,11 @@
 // One tab of a Chromium kernel, driven over a flat session of the shared connection.
-import { logger } from "../../../core/logger.ts";
+import { ignoreError, logger } from "../../../core/index.ts";
 import type { GotoParams, PageHandle } from "../handle.ts";
 import { scriptToExpression, type PageScript } from "../script.ts";
-import { failureMessage, type DevToolsClient } from "./client.ts";
+import { failureMessage, isSessionNotFound, type DevToolsClient } from "./client.ts";
 import { ChromeCDPSession } from "./session.ts";
 import { ChromeTarget, type ChromeTargetInfo } from "./target.ts";
 import type { ChromeBrowser } from "./browser.ts";
-
-const STALE_SESSION = "Session with given id not found";
 
 interface EvaluateAnswer {
   result?: { value?: unknown };
@@ -86,7 +84,7 @@ export class ChromePage implements PageHandle {
     try {
       return await this.client.send("Page.navigate", params, own);
     } finally {
-      this.client.Target.detachFromTarget({ sessionId: own }).catch(() => {});
+      this.client.Target.detachFromTarget({ sessionId: own }).catch(ignoreError("detaching the navigation session"));
     }
   }
 
@@ -106,13 +104,13 @@ export class ChromePage implements PageHandle {
   private async runtimeEvaluate(expression: string): Promise<EvaluateAnswer> {
     const attempt = async (): Promise<EvaluateAnswer> => {
       const sid = await this.ensureSession();
-      await this.client.send("Runtime.enable", {}, sid).catch(() => {});
+      await this.client.send("Runtime.enable", {}, sid).catch(ignoreError("Runtime.enable before an evaluation"));
       return this.client.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true }, sid);
     };
     try {
       return await attempt();
     } catch (err) {
-      if (!failureMessage(err).includes(STALE_SESSION)) throw err;
+      if (!isSessionNotFound(err)) throw err;
       this.forgetSession();
       return attempt();
     }
@@ -129,7 +127,7 @@ export class ChromePage implements PageHandle {
     if (this.sessionId) {
       const sessionId = this.sessionId;
       this.forgetSession();
-      await this.client.Target.detachFromTarget({ sessionId }).catch(() => {});
+      await this.client.Target.detachFromTarget({ sessionId }).catch(ignoreError("detaching the page session before closing"));
     }
     await this.client.Target.closeTarget({ targetId: this.info.targetId });
   }

@@ -4,7 +4,7 @@
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import type { ChildProcess } from "node:child_process";
-import { logger } from "../../../core/logger.ts";
+import { logger } from "../../../core/index.ts";
 import type { Clock } from "../clock.ts";
 
 export const PORT_FILE = "DevToolsActivePort";

@@ -1,0 +1,70 @@
+// The kernels' instances: one kernel manager per kernel type over its kernel
+// store, the registry over both, their response watchers of the kernel-list
+// version headers, and the driver dispatch that starts kernels.
+import { deployConfig, killProcessForce, notYetWired, osInfo, CoreType } from "../core/index.ts";
+import {
+  BrowserDriverDispatch,
+  CoreManager,
+  CoreManagerRegistry,
+  coreServerCallsFrom,
+  createCoreVersionHeaderWatcher,
+  type CoreDownloadPayload,
+  type CoreListItem,
+  type CoreUpdateNotice,
+} from "../launch/index.ts";
+import type { Api } from "./api.ts";
+import type { Core } from "./core.ts";
+
+export interface LaunchLater {
+  /** coreVersions of a kernel type run by open windows and by launches that hold their executable path. */
+  usingCores: (coreType: CoreType) => Iterable<string> | undefined | void;
+  sendCoreListUpdate: (list: CoreListItem[]) => void;
+  sendResourceUpdate: (payload: CoreDownloadPayload | CoreUpdateNotice) => void;
+  networkIntercepted: () => void;
+}
+
+export function buildLaunch(core: Core, api: Api, later: LaunchLater) {
+  const serverCalls = coreServerCallsFrom(api.serverApi.base);
+  const managerFor = (coreType: CoreType, binDir: string) =>
+    new CoreManager({
+      coreType,
+      binDir,
+      server: serverCalls,
+      osInfo: () => ({ ...osInfo }),
+      unzip: (zip, dest, { signal }) => core.fileWorkerPool.unzipFile(zip, dest, { signal }),
+      usingCores: () => later.usingCores(coreType),
+      autoUpdateKernel: () => core.store.autoUpdateKernel === true,
+      sendCoreListUpdate: (list) => later.sendCoreListUpdate(list),
+      sendResourceUpdate: (payload) => later.sendResourceUpdate(payload),
+      findHolders: (dir) => core.processes.findProcessByHandle(dir),
+      killProcess: (pid) => killProcessForce(pid),
+      allowLoopbackHttp: () => deployConfig().allowLoopbackHttpGateways === "1",
+    });
+
+  const chromeCoreManager = managerFor(CoreType.Chrome, core.appConfig.chromeBinDir);
+  const firefoxCoreManager = managerFor(CoreType.Firefox, core.appConfig.firefoxBinDir);
+  const coreManagerRegistry = new CoreManagerRegistry({ chromeCoreManager, firefoxCoreManager, startUp: false });
+
+  const checkChromeCoreVersion = createCoreVersionHeaderWatcher({
+    logPrefix: "[CoreManager:Chrome]",
+    headerName: "r-core_last_version_list",
+    getLastCoreVersionList: () => chromeCoreManager.lastCoreVersionList,
+    fetchAvailableCoreList: () => chromeCoreManager.fetchAvailableCoreList(),
+  });
+  const checkFirefoxCoreVersion = createCoreVersionHeaderWatcher({
+    logPrefix: "[CoreManager:Firefox]",
+    headerName: "r-firefox_core_last_version_list",
+    getLastCoreVersionList: () => firefoxCoreManager.lastCoreVersionList,
+    fetchAvailableCoreList: () => firefoxCoreManager.fetchAvailableCoreList(),
+  });
+
+  core.quit.join("remove-old", { name: "clean old kernels", run: () => coreManagerRegistry.cleanOldCore() });
+
+  const browserDriver = new BrowserDriverDispatch({}, { networkIntercepted: () => later.networkIntercepted() });
+
+  return { chromeCoreManager, firefoxCoreManager, coreManagerRegistry, checkChromeCoreVersion, checkFirefoxCoreVersion, browserDriver };
+}
+
+export type Launch = ReturnType<typeof buildLaunch>;
+
+export const noKernelsInUse: LaunchLater["usingCores"] = notYetWired("kernel versions in use (browser manager)");

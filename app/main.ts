@@ -1,0 +1,99 @@
+// The application's entry (what `npm start` runs) and its composition root: every
+// process-wide instance is built here, in the system's load order, each handed
+// what it depends on; then the start-up steps are registered and the bootstrap runs.
+// Parts that do not exist yet are passed as named `notYetWired` stand-ins.
+import { fileURLToPath } from "node:url";
+import { applyProcessSwitches, bootstrap, deployConfig, logger, removeProxyEnv, setupLogger, describeAppConfig, notYetWired, type DeviceIdStore } from "../core/index.ts";
+import { buildApi, startApi } from "./api.ts";
+import { buildCore, buildDesktop } from "./core.ts";
+import { buildLaunch, noKernelsInUse } from "./launch.ts";
+import { buildShell } from "./shell.ts";
+import { registerMainModeSteps, startAppForMode } from "./startup.ts";
+import { buildUtils, installDebugHook } from "./utils.ts";
+
+removeProxyEnv();
+
+const desktop = buildDesktop(process.argv, fileURLToPath(import.meta.url));
+const core = buildCore(desktop, {
+  store: {
+    userGetUserConfigList: async () => ({ ...(await api.serverApi.base.userGetUserConfigList()) }),
+    appTrackingEventCreate: (event) => api.serverApi.appTrackingEvent.appTrackingEventCreate(event),
+  },
+  appOrigins: () => shell.appOrigins(),
+  setMainWindowProgress: (value) => shell.mainWindow.getMainWindow()?.setProgressBar(value),
+  appUpdater: { isQuittingForUpdate: false },
+});
+const api = buildApi(core, {
+  checkChromeCoreVersion: (a) => launch.checkChromeCoreVersion(a),
+  checkFirefoxCoreVersion: (a) => launch.checkFirefoxCoreVersion(a),
+  refetchKernelLists: () => launch.coreManagerRegistry.fetchAvailableCoreList(),
+  reinitAppUpdater: notYetWired("app updater re-init on gateway change"),
+  takeOver: {
+    notifyLoggedOut: notYetWired("notify the pages of a session take-over"),
+    closeAllWindows: notYetWired("close all windows on a session take-over"),
+    shutdownCloudPhoneForLogout: notYetWired("shutdownCloudPhoneForLogout"),
+    executeUninstall: notYetWired("executeUninstall"),
+  },
+});
+const launch = buildLaunch(core, api, {
+  usingCores: noKernelsInUse,
+  sendCoreListUpdate: (list) => core.ipcSender.app.coreListUpdate(list),
+  sendResourceUpdate: (payload) => core.ipcSender.app.resourceUpdate(payload),
+  networkIntercepted: notYetWired("networkIntercepted"),
+});
+const shell = buildShell(core, api, {
+  isQuittingForUpdate: () => core.quit.isQuittingForUpdate(),
+  quitApp: () => core.app.quit(),
+  bindActionBarMoveHandlers: notYetWired("bindActionBarMoveHandlers"),
+});
+const utils = buildUtils(core, api);
+
+// Process-wide switches and handlers.
+core.appWindows.on("window-created", (win) => {
+  win.webContents.on("render-process-gone", (_e: unknown, details: unknown) => logger.error("Render process gone:", details));
+});
+applyProcessSwitches({ app: core.app, hardwareVideoDecode: false });
+core.dialog.setErrorBoxHandler((title, content) => logger.error(`Error logged without system dialog: ${title}\n${content}`));
+
+startApi(api);
+// The kernel lists are fetched on the next turn, and a first Chromium kernel installed when none is.
+if (!core.appModeManager.isSubAppMode()) void launch.coreManagerRegistry.scheduleStartUp();
+void core.deviceIdentity.start(core.store as DeviceIdStore, core.settings.storeReady);
+
+const steps = registerMainModeSteps(core, shell);
+
+const exitProcess = (code: number) => {
+  void logger.flush().finally(() => core.app.exit(code));
+};
+
+bootstrap({
+  app: core.app,
+  modes: core.appModeManager,
+  setupLogger: () => {
+    void setupLogger({
+      version: core.app.getVersion(),
+      logLevel: core.appModeManager.startArgs["vorn-log-level"],
+      logsDir: () => core.appConfig.logsDir,
+    });
+    logger.debug("appConfig", describeAppConfig(core.appConfig));
+  },
+  exitProcess,
+  startAppForMode: () =>
+    startAppForMode(core, steps).catch((err) => {
+      // Without the first steps there is no main window: end like a failed bootstrap.
+      logger.error("[Bootstrap] main-mode start-up failed:", err);
+      exitProcess(1);
+    }),
+  killAllBrowserProcess: () => core.quit.killAllBrowserProcess(),
+  runUninstallFeedback: async () => notYetWired("uninstall feedback")(),
+  installTestHook: () => installDebugHook(deployConfig().testHookAccessCode, { store: core.store, utils }),
+})
+  .then(() => {
+    // Our desktop layer has nothing to wait for before windows can be made.
+    core.app.holdProcessOpen();
+    setImmediate(() => core.app.markReady());
+  })
+  .catch((err) => {
+    logger.error("App bootstrap failed:", err);
+    exitProcess(1);
+  });

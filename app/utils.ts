@@ -1,0 +1,50 @@
+// The `utils` namespace of this process and the debug hook that hands it out.
+import {
+  calculateFileHash,
+  cachePathFor,
+  createRequestClient,
+  createUtils,
+  downloadZipFile,
+  ensureBrowserCacheRootDir,
+  fileExists,
+  getFolderSize,
+  getInstallerPath,
+  installTestHook,
+  moveDir,
+  renameWithRetry,
+  type Utils,
+} from "../core/index.ts";
+import type { Api } from "./api.ts";
+import type { Core } from "./core.ts";
+
+export function buildUtils(core: Core, api: Api): Utils {
+  const { app } = core;
+  return createUtils(
+    {
+      crypto: core.textCrypto,
+      device: core.deviceIdentity,
+      killProcessByName: core.processes.killProcessByName,
+      findProcessByHandle: core.processes.findProcessByHandle,
+    },
+    {
+      unzipFile: (zip: string, dest?: string) => core.fileWorkerPool.unzipFile(zip, dest),
+      calculateFileHash,
+      downloadZipFile,
+      ensureBrowserCacheRootDir,
+      fileExists,
+      getCachePath: () => cachePathFor(app.platform, app.getPath("home"), app.getPath("appData")),
+      getFolderSize,
+      moveDir,
+      renameWithRetry,
+      request: createRequestClient(),
+      getInstallerParams: core.readInstallerParams,
+      getInstallerPath: () => getInstallerPath(app.getPath("userData")),
+      getCommonRequestHeaders: api.commonHeaders,
+    },
+  );
+}
+
+/** `$$test(code)`: given the deployment's access code, the record of the process's main instances. */
+export function installDebugHook(accessCode: string, parts: { store: unknown; utils: Utils }): void {
+  installTestHook(accessCode, () => ({ store: parts.store, utils: parts.utils, browserManager: undefined, appUpdater: undefined }));
+}

@@ -1,0 +1,323 @@
+// The page of an app window (or of an embedded view): one page target of the host
+// in a window of its own, with the layer's own DevTools session on it.
+import type { CDPSession, Dialog, Frame, HTTPRequest, Page, Target } from "puppeteer-core";
+import type { Protocol } from "devtools-protocol";
+import { BRIDGE_RECEIVER } from "../bridge-protocol.ts";
+import { Disposers } from "../disposers.ts";
+import { DestroyedError } from "../errors.ts";
+import { DesktopEmitter } from "../events.ts";
+import type { ChromiumHost } from "../host/host.ts";
+import type { ProtocolRegistry } from "../host/protocol.ts";
+import { ignoreError } from "../ignore-error.ts";
+import type { DesktopLog } from "../log.ts";
+import { navigationErrorName, netErrorCode } from "../net-errors.ts";
+import { DevToolsDebugger } from "./devtools-debugger.ts";
+import { DELIVER_FN, TITLE_BINDING, TITLE_WATCHER, TITLE_WORLD } from "./page-scripts.ts";
+import type { LoadFailure, Rectangle, WebContentsEvents } from "./types.ts";
+import { WebSession } from "./web-session.ts";
+import { WindowEvent } from "./window-event.ts";
+
+/** @internal what a window or view hands its page. */
+export interface ContentsInit {
+  id: number;
+  host: ChromiumHost;
+  log: DesktopLog;
+  partition: string;
+  protocol: ProtocolRegistry;
+  bounds: Partial<Rectangle>;
+  background: boolean;
+  scripts: () => Promise<string[]>;
+  setup: (session: CDPSession) => Promise<void>;
+}
+
+/**
+ * The DevTools target id of a puppeteer target. The library keeps it in a private
+ * field, and nothing public finds the target of a page created by Target.createTarget
+ * (needed for newWindow, see create); this is the one place that reads it.
+ */
+function targetIdOf(target: Target): string {
+  return (target as unknown as { _targetId: string })._targetId;
+}
+
+export class WebContents extends DesktopEmitter<WebContentsEvents> {
+  readonly id: number;
+  readonly session: WebSession;
+  readonly debugger: DevToolsDebugger;
+  /** Resolves once the page exists and its set-up ran; rejects when it could not be made. */
+  readonly ready: Promise<void>;
+  private page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private targetIdValue = "";
+  private destroyed = false;
+  private url = "about:blank";
+  private userAgent = "";
+  private loadingCount = 0;
+  private lastDocumentTitle = "";
+  private readonly init: ContentsInit;
+  private partitionHeld = false;
+  /** Listeners this page put on the host, its puppeteer page and its session. */
+  private readonly disposers: Disposers;
+
+  constructor(init: ContentsInit) {
+    super();
+    this.init = init;
+    this.id = init.id;
+    this.disposers = new Disposers(init.log, `[AppWindow] page ${init.id}`);
+    this.session = new WebSession(init.partition, init.protocol, this);
+    this.debugger = new DevToolsDebugger(this, init.host, init.log);
+    this.ready = this.create();
+    // The window reports a failed creation; a view's page has only this line.
+    this.ready.catch(ignoreError(init.log, `[AppWindow] page ${init.id} creation`));
+  }
+
+  get targetId(): string {
+    return this.targetIdValue;
+  }
+
+  private async create(): Promise<void> {
+    const { host, bounds, log } = this.init;
+    const context = await host.acquirePartition(this.init.partition);
+    this.partitionHeld = true;
+    if (this.destroyed) return this.releasePartition();
+    // Always a window of its own: without newWindow Chromium may add the page as a
+    // tab to a window that is still open, which then shares (and hides) it.
+    const { targetId } = await host.browserCommand<Protocol.Target.CreateTargetResponse>("Target.createTarget", {
+      url: "about:blank",
+      browserContextId: context.id,
+      left: bounds.x,
+      top: bounds.y,
+      width: bounds.width,
+      height: bounds.height,
+      newWindow: true,
+      background: this.init.background,
+    });
+    this.targetIdValue = targetId;
+    let page: Page | null = null;
+    try {
+      const browser = context.browser();
+      const target = await browser.waitForTarget((t) => targetIdOf(t) === targetId, { timeout: 30000 });
+      page = await target.page();
+    } finally {
+      if (!page) void host.browserCommand("Target.closeTarget", { targetId }).catch(ignoreError(log, `[AppWindow] closing unopened target ${targetId}`));
+    }
+    if (!page) throw new Error(`App window page ${targetId} could not be opened`);
+    this.page = page;
+    if (this.destroyed) {
+      await page.close().catch(ignoreError(log, `[AppWindow] closing page ${this.id} destroyed while it opened`));
+      return this.releasePartition();
+    }
+    this.disposers.add(host.subscribeOnce("exit", () => this.markGone()));
+    const onClose = () => this.markGone();
+    const onRequestFailed = (req: HTTPRequest) => this.onRequestFailed(req);
+    const onDialog = (dialog: Dialog) => {
+      // A page dialog with nobody to answer it would stall the page for good.
+      if (host.headless) void dialog.dismiss().catch(ignoreError(log, "[AppWindow] dismissing a page dialog"));
+    };
+    const onFrameNavigated = (frame: Frame) => {
+      // Chromium's own error page can commit late, after a newer load: it is never the window's address.
+      if (frame === page.mainFrame() && !frame.url().startsWith("chrome-error://")) this.url = frame.url();
+    };
+    const onLoad = () => this.emit("did-finish-load");
+    // The page's renderer died (crash or out of memory): the window stays, its page is gone.
+    const onError = (err: Error) => this.emit("render-process-gone", new WindowEvent(), { reason: "crashed", exitCode: -1, message: String(err) });
+    // `on`, not `once`: puppeteer cannot remove a once-listener by its handler (markGone runs once anyway).
+    page.on("close", onClose);
+    page.on("requestfailed", onRequestFailed);
+    page.on("dialog", onDialog);
+    page.on("framenavigated", onFrameNavigated);
+    page.on("load", onLoad);
+    page.on("error", onError);
+    this.disposers.add(() => {
+      page.off("close", onClose);
+      page.off("requestfailed", onRequestFailed);
+      page.off("dialog", onDialog);
+      page.off("framenavigated", onFrameNavigated);
+      page.off("load", onLoad);
+      page.off("error", onError);
+    });
+    const cdp = await page.createCDPSession();
+    this.cdp = cdp;
+    const onBinding = (e: Protocol.Runtime.BindingCalledEvent) => {
+      if (e.name === TITLE_BINDING) this.onDocumentTitle(e.payload);
+    };
+    cdp.on("Runtime.bindingCalled", onBinding);
+    this.disposers.add(() => cdp.off("Runtime.bindingCalled", onBinding));
+    await cdp.send("Page.enable");
+    await cdp.send("Runtime.addBinding", { name: TITLE_BINDING, executionContextName: TITLE_WORLD });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: TITLE_WATCHER, worldName: TITLE_WORLD });
+    await cdp.send("Runtime.enable");
+    for (const source of await this.init.scripts()) await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source });
+    await this.init.setup(cdp);
+  }
+
+  private releasePartition(): void {
+    if (!this.partitionHeld) return;
+    this.partitionHeld = false;
+    this.init.host.releasePartition(this.init.partition);
+  }
+
+  private markGone(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.disposers.dispose();
+    this.releasePartition();
+    this.emit("destroyed");
+  }
+
+  /** Closes the page without unload handlers. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.disposers.dispose();
+    const page = this.page;
+    const log = this.init.log;
+    if (page) {
+      void page
+        .close({ runBeforeUnload: false })
+        .catch(ignoreError(log, `[AppWindow] closing page ${this.id}`))
+        .finally(() => this.releasePartition());
+    } else {
+      void this.ready.catch(ignoreError(log, `[AppWindow] page ${this.id} destroyed while it opened`)).finally(() => this.releasePartition());
+    }
+    this.emit("destroyed");
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** @internal the puppeteer page, once created. */
+  async pageHandle(): Promise<Page> {
+    await this.ready;
+    if (this.destroyed || !this.page) throw new DestroyedError();
+    return this.page;
+  }
+
+  /** @internal a command on the layer's own session of this page. */
+  async command<T = unknown>(method: string, params: object = {}): Promise<T> {
+    await this.ready;
+    if (this.destroyed || !this.cdp) throw new DestroyedError();
+    return (await this.cdp.send(method as never, params as never)) as T;
+  }
+
+  /**
+   * @internal calls a function in the top frame's page world with JSON-able
+   * arguments, so that no value is ever spliced into script source.
+   */
+  async callFunction(fn: string, args: unknown[]): Promise<unknown> {
+    const global = await this.command<Protocol.Runtime.EvaluateResponse>("Runtime.evaluate", { expression: "globalThis" });
+    const objectId = global.result.objectId;
+    if (!objectId) throw new Error("The page has no global object");
+    try {
+      const r = await this.command<Protocol.Runtime.CallFunctionOnResponse>("Runtime.callFunctionOn", {
+        functionDeclaration: fn,
+        objectId,
+        arguments: args.map((value) => ({ value })),
+        returnByValue: true,
+      });
+      if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+      return r.result.value;
+    } finally {
+      void this.command("Runtime.releaseObject", { objectId }).catch(ignoreError(this.init.log, "[AppWindow] releasing a page object"));
+    }
+  }
+
+  /** @internal delivers a bridge message to the page-side script of a context. */
+  async deliver(message: string, contextId: number): Promise<void> {
+    const r = await this.command<Protocol.Runtime.CallFunctionOnResponse>("Runtime.callFunctionOn", {
+      functionDeclaration: DELIVER_FN,
+      executionContextId: contextId,
+      arguments: [{ value: BRIDGE_RECEIVER }, { value: message }],
+      returnByValue: true,
+    });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  isLoading(): boolean {
+    return this.loadingCount > 0;
+  }
+
+  private emitFailLoad(f: LoadFailure): void {
+    this.emit("did-fail-load", new WindowEvent(), f.errorCode, f.errorDescription, f.validatedURL, f.isMainFrame);
+  }
+
+  private onRequestFailed(req: HTTPRequest): void {
+    if (!req.isNavigationRequest() || !this.page) return;
+    const isMainFrame = req.frame() === this.page.mainFrame();
+    // loadURL reports its own navigation.
+    if (isMainFrame && this.loadingCount > 0) return;
+    const text = req.failure()?.errorText ?? "net::ERR_FAILED";
+    this.emitFailLoad({ errorCode: netErrorCode(text), errorDescription: text.replace(/^net::/, ""), validatedURL: req.url(), isMainFrame });
+  }
+
+  /** Loads a URL in the top frame; rejects (after did-fail-load) when the load fails. */
+  async loadURL(url: string, opts: { userAgent?: string } = {}): Promise<void> {
+    if (!URL.canParse(url)) {
+      const err = Object.assign(new Error(`ERR_INVALID_URL (-300) loading '${url}'`), { errno: -300, code: "ERR_INVALID_URL", url });
+      this.emitFailLoad({ errorCode: -300, errorDescription: "ERR_INVALID_URL", validatedURL: url, isMainFrame: true });
+      throw err;
+    }
+    const validated = new URL(url).href;
+    const page = await this.pageHandle();
+    if (opts.userAgent) this.setUserAgent(opts.userAgent);
+    this.loadingCount++;
+    try {
+      await page.goto(validated, { waitUntil: "load", timeout: 0 });
+      this.url = page.url();
+    } catch (e) {
+      const name = navigationErrorName(e) ?? (this.destroyed ? "ERR_ABORTED" : "ERR_FAILED");
+      const code = netErrorCode(name);
+      this.emitFailLoad({ errorCode: code, errorDescription: name, validatedURL: validated, isMainFrame: true });
+      throw Object.assign(new Error(`${name} (${code}) loading '${validated}'`, { cause: e }), { errno: code, code: name, url: validated });
+    } finally {
+      this.loadingCount--;
+    }
+  }
+
+  reload(): void {
+    void this.command("Page.reload", {}).catch((err) => {
+      if (!this.destroyed) this.init.log.warn("[AppWindow] reload failed:", err);
+    });
+  }
+
+  /** Runs a script in the top frame and resolves with its (awaited) value. */
+  async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    const r = await this.command<Protocol.Runtime.EvaluateResponse>("Runtime.evaluate", {
+      expression: code,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture,
+    });
+    if (r.exceptionDetails) {
+      const ex = r.exceptionDetails.exception;
+      throw new Error(ex?.description ?? (ex?.value !== undefined ? String(ex.value) : r.exceptionDetails.text));
+    }
+    return r.result.value;
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+    void this.command("Emulation.setUserAgentOverride", { userAgent }).catch((err) => {
+      if (!this.destroyed) this.init.log.warn("[AppWindow] setUserAgent failed:", err);
+    });
+  }
+
+  getUserAgent(): string {
+    return this.userAgent;
+  }
+
+  private onDocumentTitle(title: string): void {
+    if (this.destroyed || !title || title === this.lastDocumentTitle) return;
+    this.lastDocumentTitle = title;
+    this.emit("page-title-updated", title);
+  }
+
+  /** @internal the title that the window put into the document. */
+  noteDocumentTitle(title: string): void {
+    this.lastDocumentTitle = title;
+  }
+}

@@ -1,0 +1,3 @@
+// What the other folders may use of the desktop shell. Re-exports only.
+export * from "./main-window/index.ts";
+export * from "./windows/index.ts";
