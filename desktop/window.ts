@@ -21,4 +21,5 @@ export type {
   WindowOptions,
   WindowRegistryEvents,
   WindowRegistryOptions,
+  WindowTimers,
 } from "./window/types.ts";

@@ -17,13 +17,30 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
+/** Timers the test fires itself: "what is pending" is then a fact, not a wait. */
+function manualTimers() {
+  const pending = new Map<number, () => void>();
+  let next = 1;
+  return {
+    setTimeout: (fn: () => void) => (pending.set(next, fn), next++),
+    clearTimeout: (h: unknown) => void pending.delete(h as number),
+    pending: () => pending.size,
+    fireAll() {
+      const due = [...pending.values()];
+      pending.clear();
+      for (const fn of due) fn();
+    },
+  };
+}
+
 describe("app windows", () => {
   let fx: AppHostFixture;
+  const moveTimers = manualTimers();
   const make = (o: WindowOptions = {}) => fx.windows.create({ show: false, ...o, webPreferences: { preload: bridgeScriptPath, ...o.webPreferences } });
   const page = () => `${fx.app.url}/pages/bridge/index.html`;
 
   before(async () => {
-    fx = await startAppHost({ boundsPollMs: 30 });
+    fx = await startAppHost({ boundsPollMs: 30, timers: moveTimers });
   });
   after(async () => {
     await fx?.close();
@@ -66,13 +83,15 @@ describe("app windows", () => {
     w.setBounds({ x: 60, y: 70, width: 520, height: 410 });
     await w.settled();
     // Linux has no end-of-move event: "moved" follows 200 ms after the last move.
-    await waitFor(() => seen.includes("moved"), { message: "moved after the move" });
+    await waitFor(() => moveTimers.pending() === 1, { message: "moved scheduled after the move" });
+    moveTimers.fireAll();
     assert.deepEqual(seen, ["will-move", "will-resize", "move", "resize", "resized", "moved"]);
     seen.length = 0;
     for (const x of [61, 62, 63]) w.setPosition(x, 70);
     await w.settled();
-    await waitFor(() => seen.includes("moved"), { message: "moved after a burst of moves" });
-    await new Promise((r) => setTimeout(r, 250));
+    assert.equal(seen.filter((e) => e === "move").length, 3);
+    assert.equal(moveTimers.pending(), 1, "each move replaces the pending moved");
+    moveTimers.fireAll();
     assert.equal(seen.filter((e) => e === "moved").length, 1, "one moved for a burst");
     w.setPosition(60, 70);
     await w.settled();
@@ -96,10 +115,13 @@ describe("app windows", () => {
     w.setPosition(500, 500);
     assert.deepEqual(w.getPosition(), [60, 70]);
 
+    moveTimers.fireAll();
     seen.length = 0;
     const { windowId } = await cdp();
     await fx.host.browserCommand("Browser.setWindowBounds", { windowId, bounds: { left: 5, top: 6 } });
-    await waitFor(() => seen.includes("moved"), { message: "the outside move" });
+    await waitFor(() => seen.includes("move") && moveTimers.pending() === 1, { message: "the outside move" });
+    moveTimers.fireAll();
+    assert.ok(seen.includes("moved"));
     assert.deepEqual(w.getPosition(), [5, 6]);
     w.destroy();
   });

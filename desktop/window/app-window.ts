@@ -41,7 +41,7 @@ export class AppWindow extends DesktopEmitter<AppWindowEvents> {
   private chain: Promise<void>;
   private windowId: number | null = null;
   private pollTimer: NodeJS.Timeout | null = null;
-  private movedTimer: NodeJS.Timeout | null = null;
+  private movedTimer: unknown = null;
   /** Changes asked for but not yet applied; bounds read meanwhile would be stale. */
   private pending = 0;
   private boundsTouched = false;
@@ -57,7 +57,7 @@ export class AppWindow extends DesktopEmitter<AppWindowEvents> {
     this.disposers.add(() => {
       if (this.pollTimer) clearInterval(this.pollTimer);
       this.pollTimer = null;
-      if (this.movedTimer) clearTimeout(this.movedTimer);
+      if (this.movedTimer) this.registry.timers.clearTimeout(this.movedTimer);
       this.movedTimer = null;
     });
     this.options = Object.freeze({ ...options });
@@ -401,12 +401,11 @@ export class AppWindow extends DesktopEmitter<AppWindowEvents> {
       this.emit("moved");
       return;
     }
-    if (this.movedTimer) clearTimeout(this.movedTimer);
-    this.movedTimer = setTimeout(() => {
+    if (this.movedTimer) this.registry.timers.clearTimeout(this.movedTimer);
+    this.movedTimer = this.registry.timers.setTimeout(() => {
       this.movedTimer = null;
       if (!this.destroyed) this.emit("moved");
     }, 200);
-    this.movedTimer.unref();
   }
 
   getPosition(): [number, number] {

@@ -92,6 +92,13 @@ export interface WindowRegistryOptions {
   /** The work area used by `center`; without it Chromium places the window. */
   workArea?: () => Rectangle | undefined;
   platform?: NodeJS.Platform;
+  /** The timer behind "moved" on Linux; default: the process's, not keeping it alive (tests pass a manual one). */
+  timers?: WindowTimers;
+}
+
+export interface WindowTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
 }
 
 export interface RenderProcessGoneDetails {

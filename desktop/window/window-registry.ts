@@ -11,10 +11,16 @@ import { ignoreError } from "../ignore-error.ts";
 import type { DesktopLog } from "../log.ts";
 import { AppWindow } from "./app-window.ts";
 import { composePreload } from "./page-helpers.ts";
-import type { PageSetup, Rectangle, WindowOptions, WindowRegistryEvents, WindowRegistryOptions } from "./types.ts";
+import type { PageSetup, Rectangle, WindowOptions, WindowRegistryEvents, WindowRegistryOptions, WindowTimers } from "./types.ts";
 import type { WebContents } from "./web-contents.ts";
 
 /** All app windows of one host, in creation order, and what they share. */
+/** A pending "moved" must not keep the process alive. */
+const unrefTimers: WindowTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
 export class WindowRegistry extends DesktopEmitter<WindowRegistryEvents> {
   readonly host: ChromiumHost;
   readonly log: DesktopLog;
@@ -29,6 +35,8 @@ export class WindowRegistry extends DesktopEmitter<WindowRegistryEvents> {
   private readonly opts: WindowRegistryOptions;
   private focused: AppWindow | null = null;
   private nextWindowId = 1;
+  /** @internal */
+  readonly timers: WindowTimers;
   private nextContentsId = 1;
 
   constructor(opts: WindowRegistryOptions) {
@@ -38,6 +46,7 @@ export class WindowRegistry extends DesktopEmitter<WindowRegistryEvents> {
     this.log = opts.log ?? console;
     this.boundsPollMs = opts.boundsPollMs ?? (opts.host.headless ? 0 : 500);
     this.platform = opts.platform ?? process.platform;
+    this.timers = opts.timers ?? unrefTimers;
     if (opts.chooseFiles) this.addPageSetup((win, session) => this.interceptFileChooser(win, session));
   }
 
