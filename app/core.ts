@@ -79,7 +79,8 @@ export type Desktop = ReturnType<typeof buildDesktop>;
 
 export function buildCore(desktop: Desktop, later: CoreLater) {
   const { app } = desktop;
-  const appModeManager = new AppModeManager({ app, log: logger });
+  // The parent watcher of the sub-app modes ends the process the same flushing way.
+  const appModeManager = new AppModeManager({ app, log: logger, exitApp: (code) => exitProcess(code) });
   const currentAppMode = appModeManager.applyMode();
   const appConfig: AppConfig = createAppConfig({ app, isProdEnv: appModeManager.isProdEnv });
   const appEvents = new AppEvents();
@@ -136,6 +137,7 @@ export function buildCore(desktop: Desktop, later: CoreLater) {
     userGetUserConfigList: () => later.store.userGetUserConfigList(),
     appTrackingEventCreate: (event) => later.store.appTrackingEventCreate(event),
     createTray: notYetWired("tray.createTray"),
+    sendBrowserCacheRootDirFallback: (info) => ipcSender.app.browserCacheRootDirFallback(info),
   });
 
   const deviceIdentity = new DeviceIdentity({ readDeviceInfo: () => fileWorkerPool.readDeviceInfo() });
@@ -159,6 +161,20 @@ export function buildCore(desktop: Desktop, later: CoreLater) {
     }),
   });
   const ipcBridge = new IPCMain<BridgeSender>({ channel: desktopBridge, log: logger });
+
+  /**
+   * The process's one way out: the app-window host is closed (its Chromium would
+   * outlive us), the log is flushed, then the process exits. Runs once.
+   */
+  let exiting = false;
+  const exitProcess = (code: number): void => {
+    if (exiting) return;
+    exiting = true;
+    void appHost
+      .close()
+      .catch((err) => logger.warn("[App] closing the app-window host failed:", err))
+      .finally(() => void logger.flush().finally(() => app.exit(code)));
+  };
   const ipcSender = createIpcSender(ipcBridge);
 
   /** The operating-system lookups bound to this installation's folders. */
@@ -172,6 +188,7 @@ export function buildCore(desktop: Desktop, later: CoreLater) {
     store: settings.store,
     saveConfig: () => settings.saveConfig(),
     appUpdater: later.appUpdater,
+    exitProcess,
     sendQuitSyncProgress: (state) => ipcSender.app.quitSyncProgress({ ...state }),
     setMainWindowProgress: (value) => later.setMainWindowProgress(value),
     paths: appConfig,
@@ -191,6 +208,7 @@ export function buildCore(desktop: Desktop, later: CoreLater) {
   return {
     ...desktop,
     quit,
+    exitProcess,
     appModeManager,
     currentAppMode,
     appConfig,

@@ -3,8 +3,8 @@
 // what it depends on; then the start-up steps are registered and the bootstrap runs.
 // Parts that do not exist yet are passed as named `notYetWired` stand-ins.
 import { fileURLToPath } from "node:url";
-import { applyProcessSwitches, bootstrap, deployConfig, logger, removeProxyEnv, setupLogger, describeAppConfig, notYetWired, type DeviceIdStore } from "../core/index.ts";
-import { buildApi, startApi } from "./api.ts";
+import { applyProcessSwitches, bootstrap, deployConfig, logger, removeProxyEnv, setupLogger, describeAppConfig, notYetWired } from "../core/index.ts";
+import { buildApi } from "./api.ts";
 import { buildCore, buildDesktop } from "./core.ts";
 import { buildLaunch, noKernelsInUse } from "./launch.ts";
 import { buildShell } from "./shell.ts";
@@ -29,7 +29,7 @@ const api = buildApi(core, {
   refetchKernelLists: () => launch.coreManagerRegistry.fetchAvailableCoreList(),
   reinitAppUpdater: notYetWired("app updater re-init on gateway change"),
   takeOver: {
-    notifyLoggedOut: notYetWired("notify the pages of a session take-over"),
+    notifyLoggedOut: (data) => core.ipcSender.user.kickedOut(data),
     closeAllWindows: notYetWired("close all windows on a session take-over"),
     shutdownCloudPhoneForLogout: notYetWired("shutdownCloudPhoneForLogout"),
     executeUninstall: notYetWired("executeUninstall"),
@@ -39,7 +39,7 @@ const launch = buildLaunch(core, api, {
   usingCores: noKernelsInUse,
   sendCoreListUpdate: (list) => core.ipcSender.app.coreListUpdate(list),
   sendResourceUpdate: (payload) => core.ipcSender.app.resourceUpdate(payload),
-  networkIntercepted: notYetWired("networkIntercepted"),
+  networkIntercepted: () => core.ipcSender.browser.networkIntercepted(),
 });
 const shell = buildShell(core, api, {
   isQuittingForUpdate: () => core.quit.isQuittingForUpdate(),
@@ -55,16 +55,8 @@ core.appWindows.on("window-created", (win) => {
 applyProcessSwitches({ app: core.app, hardwareVideoDecode: false });
 core.dialog.setErrorBoxHandler((title, content) => logger.error(`Error logged without system dialog: ${title}\n${content}`));
 
-startApi(api);
-// The kernel lists are fetched on the next turn, and a first Chromium kernel installed when none is.
-if (!core.appModeManager.isSubAppMode()) void launch.coreManagerRegistry.scheduleStartUp();
-void core.deviceIdentity.start(core.store as DeviceIdStore, core.settings.storeReady);
-
 const steps = registerMainModeSteps(core, shell);
-
-const exitProcess = (code: number) => {
-  void logger.flush().finally(() => core.app.exit(code));
-};
+const exitProcess = core.exitProcess;
 
 bootstrap({
   app: core.app,
@@ -78,12 +70,7 @@ bootstrap({
     logger.debug("appConfig", describeAppConfig(core.appConfig));
   },
   exitProcess,
-  startAppForMode: () =>
-    startAppForMode(core, steps).catch((err) => {
-      // Without the first steps there is no main window: end like a failed bootstrap.
-      logger.error("[Bootstrap] main-mode start-up failed:", err);
-      exitProcess(1);
-    }),
+  startAppForMode: () => startAppForMode({ core, api, launch, steps }),
   killAllBrowserProcess: () => core.quit.killAllBrowserProcess(),
   runUninstallFeedback: async () => notYetWired("uninstall feedback")(),
   installTestHook: () => installDebugHook(deployConfig().testHookAccessCode, { store: core.store, utils }),

@@ -1,8 +1,12 @@
 // The main mode's start-up steps, registered with what exists of them, and the
-// hand-over to the mode's own start-up.
-import { MainModeStartup, emptyTempDir, logger, maskSecrets, notYetWired } from "../core/index.ts";
+// hand-over to the mode's own start-up once the single-instance lock is held.
+import { MainModeStartup, emptyTempDir, logger, maskSecrets, notYetWired, type DeviceIdStore } from "../core/index.ts";
+import { startApi, type Api } from "./api.ts";
 import type { Core } from "./core.ts";
+import type { Launch } from "./launch.ts";
 import type { ShellParts } from "./shell.ts";
+
+export const NO_MAIN_WINDOW_TEXT = "[App] No main window could be created; quitting:";
 
 export function registerMainModeSteps(core: Core, shell: ShellParts): MainModeStartup {
   const { app, appConfig, settings } = core;
@@ -13,24 +17,15 @@ export function registerMainModeSteps(core: Core, shell: ShellParts): MainModeSt
     .register("initLocalConfig", () => settings.initLocalConfig())
     .register("setupStore", () => settings.setupStore())
     .register("setupApp", async () => {
-      core.quit.install();
-      // The last step before the process ends: the app-window host and the log file.
-      let finishing = false;
-      app.on("will-quit", (e: { preventDefault(): void }) => {
-        e.preventDefault();
-        if (finishing) return;
-        finishing = true;
-        void core.appHost
-          .close()
-          .catch((err) => logger.warn("[Bootstrap] closing the app-window host failed:", err))
-          .finally(() => void logger.flush().finally(() => app.exit(0)));
-      });
       core.ipcBridge.bindMessage();
-      await shell.mainWindow.intoMainPage();
-      app.on("second-instance", (_e: unknown, argv: string[], cwd: string) => {
-        logger.info("[App] second instance:", maskSecrets({ argv, cwd }));
-      });
-      for (const sig of ["SIGINT", "SIGTERM"] as const) process.on(sig, () => app.quit());
+      try {
+        await shell.mainWindow.intoMainPage();
+      } catch (err) {
+        // Holding the lock without a window would make every later start hand over to nothing.
+        logger.error(NO_MAIN_WINDOW_TEXT, err);
+        core.quit.quitWithCode(1);
+        throw err;
+      }
       logger.info(`[Bootstrap] ${core.currentAppMode.title} is up`, {
         pid: process.pid,
         userData: app.getPath("userData"),
@@ -40,7 +35,44 @@ export function registerMainModeSteps(core: Core, shell: ShellParts): MainModeSt
     });
 }
 
-export async function startAppForMode(core: Core, steps: MainModeStartup): Promise<unknown> {
+/**
+ * What must work before anything can fail: the quit sequence, its flushing exit,
+ * the signals and the second-instance handling. Installed as soon as the lock is held.
+ */
+function installLifecycle(core: Core): void {
+  const { app } = core;
+  core.quit.install();
+  app.on("will-quit", (e) => {
+    e.preventDefault();
+    core.exitProcess(core.quit.exitCode);
+  });
+  app.on("second-instance", (_e, argv, cwd) => {
+    logger.info("[App] second instance:", maskSecrets({ argv, cwd }));
+  });
+  for (const sig of ["SIGINT", "SIGTERM"] as const) process.on(sig, () => app.quit());
+}
+
+export interface ModeParts {
+  core: Core;
+  api: Api;
+  launch: Launch;
+  steps: MainModeStartup;
+}
+
+/** Runs once this process holds its mode's lock: nothing of a start-up may run before. */
+export async function startAppForMode({ core, api, launch, steps }: ModeParts): Promise<unknown> {
+  startApi(api);
+  void core.deviceIdentity.start(core.store as DeviceIdStore, core.settings.storeReady);
   if (core.appModeManager.isSubAppMode()) return notYetWired(`${core.currentAppMode.id} start-up`)();
-  return steps.run();
+  installLifecycle(core);
+  // The kernel lists are fetched on the next turn, and a first Chromium kernel installed when none is.
+  void launch.coreManagerRegistry.scheduleStartUp();
+  try {
+    return await steps.run({ isQuitting: () => core.quit.quitStarted });
+  } catch (err) {
+    // An early step failed: without it there is no main window.
+    logger.error("[Bootstrap] main-mode start-up failed:", err);
+    core.quit.quitWithCode(1);
+    return undefined;
+  }
 }

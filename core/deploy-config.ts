@@ -74,7 +74,12 @@ export interface LoadDeployOptions {
   env?: NodeJS.ProcessEnv;
   /** Path of deploy.json; default: beside package.json. */
   file?: string | null;
+  /** A packaged build accepts no development placeholder; default: VORN_PACKAGED=1. */
+  packaged?: boolean;
 }
+
+/** Keys a packaged build found holding only their development placeholder (blanked). */
+const refusedPlaceholders = new WeakMap<DeployConfig, Set<DeployKey>>();
 
 const packageRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -99,6 +104,18 @@ export function loadDeployConfig(opts: LoadDeployOptions = {}): DeployConfig {
     const e = env[envNameOf(key)];
     if (typeof e === "string") out[key] = e;
   }
+  // A shipped build that encrypted under a placeholder would write data anyone can
+  // read with the published source: such a value counts as missing there.
+  if (opts.packaged ?? env.VORN_PACKAGED === "1") {
+    const refused = new Set<DeployKey>();
+    for (const key of Object.keys(DEV_PLACEHOLDERS) as DeployKey[]) {
+      if (DEV_PLACEHOLDERS[key] !== "" && out[key] === DEV_PLACEHOLDERS[key]) {
+        out[key] = "";
+        refused.add(key);
+      }
+    }
+    if (refused.size) refusedPlaceholders.set(out, refused);
+  }
   return out;
 }
 
@@ -118,15 +135,25 @@ export const MISSING_DEPLOY_VALUE = "VORN_MISSING_DEPLOY_VALUE";
 
 export class MissingDeployValueError extends AppError {
   override name = "MissingDeployValueError";
-  constructor(readonly key: DeployKey, readonly feature: string) {
-    super(MISSING_DEPLOY_VALUE, `[DeployConfig] ${feature} needs the deployment value "${key}" (deploy.json or ${envNameOf(key)}), which is not set`);
+  constructor(
+    readonly key: DeployKey,
+    readonly feature: string,
+    placeholderRefused = false,
+  ) {
+    super(
+      MISSING_DEPLOY_VALUE,
+      placeholderRefused
+        ? `[DeployConfig] ${feature} needs the deployment value "${key}" (deploy.json or ${envNameOf(key)}); a packaged build does not accept its development placeholder`
+        : `[DeployConfig] ${feature} needs the deployment value "${key}" (deploy.json or ${envNameOf(key)}), which is not set`,
+    );
   }
 }
 
 /** The value, or a thrown error naming the feature and where to supply it. */
 export function requireDeployValue(key: DeployKey, feature: string): string {
-  const v = deployConfig()[key];
-  if (!v) throw new MissingDeployValueError(key, feature);
+  const cfg = deployConfig();
+  const v = cfg[key];
+  if (!v) throw new MissingDeployValueError(key, feature, refusedPlaceholders.get(cfg)?.has(key) ?? false);
   return v;
 }
 

@@ -19,6 +19,7 @@ function harness(opts: { closeAll?: (q: QuitController, reason: QuitReason) => P
     store,
     saveConfig: async () => void calls.push(`save appNormalExit=${store.appNormalExit}`),
     appUpdater: { isQuittingForUpdate: false },
+    exitProcess: (code) => app.exit(code),
     sendQuitSyncProgress: (s) => events.push(s.visible ? `${s.current}/${s.total}` : "hidden"),
     setMainWindowProgress: (v) => bars.push(v),
     paths: { chromeBinDir: "/k/chrome-bin", firefoxBinDir: "/k/firefox-bin", defaultBrowserBinDir: "/k/default-browser-bin", launcherLogFile: "/nonexistent/launcher.log" },
@@ -138,6 +139,9 @@ test("relaunch arguments: the skip switch once, cold-start actions never replaye
     }),
     ["--a=1", SKIP_PENDING_UPDATE_SWITCH],
   );
+  // A value given as the next argument goes with its switch; a flag's neighbour stays.
+  assert.deepEqual(relaunchArgs(["--dir-id", "7", "--workspace-id", "w9", "--updated", "--keep", "--vorn-action", "launch-browser", "--x"]), ["--keep", "--x"]);
+  assert.deepEqual(relaunchArgs(["--dir-id", "--keep"]), ["--keep"]);
 });
 
 test("failing shutdown work is logged and never stops the quit", async () => {

@@ -45,6 +45,8 @@ export interface QuitDeps {
   store: { appNormalExit?: boolean; defaultBrowserLauncherPid?: number | string };
   saveConfig: () => Promise<unknown>;
   appUpdater: { isQuittingForUpdate: boolean };
+  /** The process's one way out: closes the app-window host, flushes the log, exits with the code. */
+  exitProcess: (code: number) => void;
   /** Pages event of the app group. */
   sendQuitSyncProgress: (state: QuitSyncProgressState) => void;
   setMainWindowProgress: (value: number) => void;
@@ -71,6 +73,8 @@ export class QuitController {
   private readonly platform: NodeJS.Platform;
   private readonly work = new Map<QuitPhase, QuitWork[]>(QUIT_PHASES.map((p) => [p, []]));
   private uninstall: (() => void) | null = null;
+  /** What the process exits with once the quit has run: 1 after a start-up that could not complete. */
+  exitCode = 0;
 
   constructor(private readonly d: QuitDeps) {
     this.platform = d.platform ?? process.platform;
@@ -96,6 +100,12 @@ export class QuitController {
     const listener = (e: LifecycleEvent) => this.onBeforeQuit(e);
     this.d.app.on("before-quit", listener);
     this.uninstall = () => void this.d.app.off("before-quit", listener);
+  }
+
+  /** Quits through the whole sequence, then exits with `code`. */
+  quitWithCode(code: number): void {
+    this.exitCode = Math.max(this.exitCode, code);
+    this.d.app.quit();
   }
 
   isQuittingForUpdate(): boolean {
@@ -219,7 +229,7 @@ export class QuitController {
       void this.killAllBrowserProcess();
     } finally {
       logger.info("cleanupAndExit finally");
-      if (this.platform === "win32") this.d.app.exit(0);
+      if (this.platform === "win32") this.d.exitProcess(this.exitCode);
     }
   }
 
@@ -308,6 +318,8 @@ export class QuitController {
 
 /** What a cold start carried once must not be replayed by a relaunch. */
 const NEVER_REPLAYED = ["--vorn-action", "--dir-id", "--workspace-id", "--updated", "--uninstall-feedback"];
+/** Of those, the ones that take a value, also given as the next argument ("--dir-id X"). */
+const VALUE_SWITCHES = new Set(["--vorn-action", "--dir-id", "--workspace-id"]);
 
 export function relaunchArgs(
   argv: string[],
@@ -315,12 +327,18 @@ export function relaunchArgs(
 ): string[] {
   const drop = [SKIP_PENDING_UPDATE_SWITCH, ...NEVER_REPLAYED, ...(opts.dropArgPrefixes ?? [])];
   const scheme = opts.deepLinkScheme ?? "vornbrowser";
-  const kept = argv.filter((a) => {
-    if (drop.some((p) => a === p || a.startsWith(p + "="))) return false;
+  const kept: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    if (drop.some((p) => a === p || a.startsWith(p + "="))) {
+      // The value of a space-separated switch goes with it.
+      if (VALUE_SWITCHES.has(a) && i + 1 < argv.length && !argv[i + 1]!.startsWith("-")) i++;
+      continue;
+    }
     // A deep link given at cold start is not replayed either.
-    if (a.startsWith(scheme + ":") || a.startsWith(scheme + "-dev:")) return false;
-    return true;
-  });
+    if (a.startsWith(scheme + ":") || a.startsWith(scheme + "-dev:")) continue;
+    kept.push(a);
+  }
   if (opts.skipPendingUpdate) kept.push(SKIP_PENDING_UPDATE_SWITCH);
   return kept;
 }

@@ -65,3 +65,17 @@ test("unwired steps are skipped with a log line, not treated as failures", async
   assert.equal(await s.run(), "started");
   assert.deepEqual(ran, ["setupApp", "startVornnet"]);
 });
+
+test("once the application is quitting, no further step starts", async () => {
+  let quitting = false;
+  const { s, ran } = recording({
+    setupApp: () => {
+      quitting = true;
+      throw new Error("no main window");
+    },
+  });
+  assert.equal(await s.run({ isQuitting: () => quitting }), "quitting");
+  await new Promise((r) => setImmediate(r));
+  assert.equal(ran.at(-1), "setupApp");
+  assert.ok(!ran.includes("startVornnet"), "no sidecar is started on the way out");
+});

@@ -46,7 +46,12 @@ const CLOSING_ERROR_TEXT: Partial<Record<MainModeStep, string>> = {
   startVornnet: "startVornnet error:",
 };
 
-export type MainModeOutcome = "started" | "installing-update";
+export type MainModeOutcome = "started" | "installing-update" | "quitting";
+
+export interface RunOptions {
+  /** True once the application is quitting: no further step starts (a sidecar started now would outlive the quit). */
+  isQuitting?: () => boolean;
+}
 
 export class MainModeStartup {
   private readonly steps = new Map<MainModeStep, StepFn>();
@@ -87,8 +92,13 @@ export class MainModeStartup {
    * The early steps are not guarded: a failure there rejects, and the caller ends the
    * process (an instance holding the lock without a main window helps nobody).
    */
-  async run(): Promise<MainModeOutcome> {
+  async run(opts: RunOptions = {}): Promise<MainModeOutcome> {
     const bg = (name: MainModeStep) => (err: unknown) => logger.error(`[Startup] ${name} failed:`, err);
+    const quitting = () => {
+      if (!opts.isQuitting?.()) return false;
+      logger.info("[Startup] the application is quitting; the remaining start-up steps are skipped");
+      return true;
+    };
     for (const name of EARLY_STEPS) {
       const result = await this.runOne(name, bg(name));
       if (name === "tryInstallPendingUpdate" && result === true) {
@@ -97,11 +107,15 @@ export class MainModeStartup {
       }
     }
     try {
-      for (const name of MODULE_STEPS) await this.runOne(name, bg(name));
+      for (const name of MODULE_STEPS) {
+        if (quitting()) return "quitting";
+        await this.runOne(name, bg(name));
+      }
     } catch (err) {
       logger.error("setupModules", err);
     }
     for (const name of CLOSING_STEPS) {
+      if (quitting()) return "quitting";
       try {
         await this.runOne(name, bg(name));
       } catch (err) {
