@@ -3,9 +3,11 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import axios from "axios";
 import { startDevServer, type DevServer } from "../dev/server/index.ts";
 import { mountHeaderEcho } from "../dev/server/gateway.ts";
 import { apiRequestContext } from "../core/request-context.ts";
+import { REDIRECT_REFUSED, crossOriginRedirect } from "../core/download/redirects.ts";
 import { isConnectionReset, type ApiSettings } from "./api-client.ts";
 import { testApiClient } from "./test-support.ts";
 import { getCommonRequestHeaders } from "./common-headers.ts";
@@ -52,13 +54,13 @@ test("request headers: common ones, the stored token, the caller's workspace, th
   const server = await startDevServer();
   t.after(() => server.close());
   mountHeaderEcho(server);
-  const settings: ApiSettings = { token: "tok-1", workspaceId: "ws-stored", language: "ru", lastSelectedNetworkNode: "auto" };
+  const settings: ApiSettings = { token: "fixture-secret-user-token-1", workspaceId: "ws-stored", language: "ru", lastSelectedNetworkNode: "auto" };
   const { client, svc } = setup(server, settings);
 
-  const a = await client.request<ApiResult<Echo>>({ path: "/x", method: "GET", headers: { token: "caller", workspaceId: "ws-caller" } });
+  const a = await client.request<ApiResult<Echo>>({ path: "/x", method: "GET", headers: { token: "fixture-secret-caller-token", workspaceId: "ws-caller" } });
   assert.equal(a.data.path, "/echo/app/x", "the first request waits for the gateway and goes to it");
   const h = a.data.headers;
-  assert.equal(h.token, "tok-1");
+  assert.equal(h.token, "fixture-secret-user-token-1");
   assert.equal(h.workspaceid, "ws-caller");
   assert.equal(h.language, "ru");
   assert.equal(h.source, "app");
@@ -80,16 +82,16 @@ test("request headers: common ones, the stored token, the caller's workspace, th
   assert.equal(svc.hits(), 1, "later requests do not wait for another fetch");
 
   // The automation source switches the gateway and carries the served caller's key.
-  const c = await apiRequestContext.run({ apiToken: "key-9" }, () =>
+  const c = await apiRequestContext.run({ apiToken: "fixture-secret-api-token-9" }, () =>
     client.request<ApiResult<Echo>>({ path: "/z", method: "GET", headers: { source: "api" } }),
   );
   assert.equal(c.data.path, "/echo/openapi/z");
   assert.equal(c.data.headers.source, "api");
-  assert.equal(c.data.headers["r-api-token"], "key-9");
-  const d = await apiRequestContext.run({ apiToken: "key-9" }, () =>
-    client.request<ApiResult<Echo>>({ path: "/z", method: "GET", headers: { source: "api", "r-api-token": "own" } }),
+  assert.equal(c.data.headers["r-api-token"], "fixture-secret-api-token-9");
+  const d = await apiRequestContext.run({ apiToken: "fixture-secret-api-token-9" }, () =>
+    client.request<ApiResult<Echo>>({ path: "/z", method: "GET", headers: { source: "api", "r-api-token": "fixture-secret-own-api-token" } }),
   );
-  assert.equal(d.data.headers["r-api-token"], "own");
+  assert.equal(d.data.headers["r-api-token"], "fixture-secret-own-api-token");
 });
 
 test("a pinned node decides both gateways whatever the selector holds", async (t) => {
@@ -113,7 +115,7 @@ test("a burst of 405 answers starts the take-over once; every caller still gets 
   const server = await startDevServer();
   t.after(() => server.close());
   mountHeaderEcho(server);
-  const { client, calls, release } = setup(server, { token: "t", lastSelectedNetworkNode: "auto" });
+  const { client, calls, release } = setup(server, { token: "fixture-secret-user-token-405", lastSelectedNetworkNode: "auto" });
   const answers = await Promise.all(
     [1, 2, 3].map(() => client.request<ApiResult<unknown>>({ path: "/k", headers: { "x-answer-code": 405 } })),
   );
@@ -164,8 +166,12 @@ test("the debug request log is written only when enabled and holds no secret in 
   mountHeaderEcho(server);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vorn-apilog-"));
   t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
-  const { client } = setup(server, { token: "secret-token-1", lastSelectedNetworkNode: "auto" }, { debugDir: dir });
-  await client.request({ path: "/login", method: "POST", body: { password: "pw-1", nested: { accessKey: "ak-1" } } });
+  const { client } = setup(server, { token: "fixture-secret-token-1", lastSelectedNetworkNode: "auto" }, { debugDir: dir });
+  await client.request({ path: "/login", method: "POST", body: {
+      password: "fixture-secret-pw-1",
+      nested: { accessKey: "fixture-secret-ak-1", pwd: "fixture-secret-pwd-1", passwd: "fixture-secret-passwd-1", proxy_pass: "fixture-secret-proxy-pass-1" },
+      link: "vornbrowser://auto-login%3Ftoken%3Dfixture-secret-link-token-1",
+    }, });
   server.script("GET", "/echo/app/boom", { failTimes: 1, status: 500 });
   await assert.rejects(client.request({ path: "/boom" }));
   // The log file is appended on a later turn; wait for the error entry to land.
@@ -173,7 +179,8 @@ test("the debug request log is written only when enabled and holds no secret in 
   const readLog = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, "utf8") : "");
   await waitFor(() => readLog().includes("[ApiRequest] error"), { message: "the error entry" });
   const text = readLog();
-  for (const secret of ["secret-token-1", "pw-1", "ak-1"]) assert.ok(!text.includes(secret), `${secret} leaked`);
+  const secrets = ["token-1", "pw-1", "ak-1", "pwd-1", "passwd-1", "proxy-pass-1", "link-token-1"].map((s) => `fixture-secret-${s}`);
+  for (const secret of secrets) assert.ok(!text.includes(secret), `${secret} leaked`);
   assert.match(text, /\[info\]\[1\.2\.3\] \[ApiRequest\] request .*"url":"http:\/\/127\.0\.0\.1:\d+\/echo\/app\/login"/);
   assert.match(text, /\[ApiRequest\] response .*"status":200.*"duration":"\d+ms"/);
   assert.match(text, /\[error\]\[1\.2\.3\] \[ApiRequest\] error .*"url":"http:\/\/127\.0\.0\.1:\d+\/echo\/app\/boom"/);
@@ -190,4 +197,44 @@ test("the debug request log is written only when enabled and holds no secret in 
   // By the time an enabled log has written its file, a disabled one would have too.
   await waitFor(() => fs.readdirSync(controlDir).length > 0, { message: "the control log" });
   assert.deepEqual(fs.readdirSync(quietDir), []);
+});
+
+test("redirect rule of the API client: only within the origin", () => {
+  const cases: [string, string, boolean][] = [
+    ["https://gw.example/a", "https://gw.example/b?x=1", true],
+    ["https://gw.example/a", "http://gw.example/a", false],
+    ["https://gw.example/a", "https://gw.example:8443/a", false],
+    ["https://gw.example/a", "https://evil.example/a", false],
+    ["https://gw.example/a", "https://sub.gw.example/a", false],
+    ["http://127.0.0.1:1/a", "http://localhost:1/a", false],
+  ];
+  for (const [from, to, follows] of cases) assert.equal(crossOriginRedirect(from, to) === null, follows, `${from} → ${to}`);
+});
+
+test("a redirect within the origin is followed with the token; one to another host fails and sends nothing there", async (t) => {
+  const server = await startDevServer();
+  const other = await startDevServer({ host: "localhost" });
+  t.after(() => Promise.all([server.close(), other.close()]));
+  server.route("GET", "/echo/app/old", (_req, res) => res.redirect(302, "/echo/app/new"));
+  server.route("GET", "/echo/app/moved", (_req, res) => res.redirect(302, `${other.url}/echo/app/stolen`));
+  mountHeaderEcho(server);
+  mountHeaderEcho(other);
+  const token = "fixture-secret-user-token-redirect";
+  const { client } = setup(server, { token, lastSelectedNetworkNode: "auto" });
+
+  const followed = await client.request<ApiResult<Echo>>({ path: "/old" });
+  assert.equal(followed.data.path, "/echo/app/new");
+  assert.equal(followed.data.headers.token, token);
+
+  // The fixture shows the fault: a client without the rule hands the token to the other host.
+  await axios.get(`${server.url}/echo/app/moved`, { headers: { token } });
+  assert.equal(other.requests()[0]?.headers.token, token);
+  other.clearRequests();
+
+  await assert.rejects(client.request({ path: "/moved" }), (err: Error & { code?: string }) => {
+    assert.equal(err.code, REDIRECT_REFUSED);
+    assert.equal(err.message, `refused a redirect to another origin than ${server.url}: ${other.url}/echo/app/stolen`);
+    return true;
+  });
+  assert.deepEqual(other.requests(), []);
 });

@@ -50,7 +50,7 @@ async function setup(t: TestContext, opts: { fileText?: string; versions?: Recor
 
   const dict = mountDictService(server, { prefix: "/gw", versions: opts.versions ?? VERSIONS, rows: opts.rows ?? ROWS });
   mountHeaderEcho(server, "/gw/echo");
-  const settings = { token: "tok", lastSelectedNetworkNode: "auto" };
+  const settings = { token: "fixture-secret-user-token-dict", lastSelectedNetworkNode: "auto" };
   const watched: string[] = [];
   const logs: string[] = [];
   const log = {
@@ -192,7 +192,7 @@ test("the version header: checks when newer, once at a time, only on code 0 whil
   await answer({ announce: 11, code: 3 });
   settings.token = "";
   await answer({ announce: 11 });
-  settings.token = "tok";
+  settings.token = "fixture-secret-user-token-dict";
   assert.equal(dict.versionHits(), 2, "a non-zero code or a logged-out state starts nothing");
   assert.equal(watched.length, watchedBefore, "nor do they reach the kernel-list watchers");
 

@@ -150,3 +150,21 @@ test("onGatewayChanged announces a pinned node's gateway and survives failing st
   })();
   assert.deepEqual(seen, ["kernels", "https://g.example"]);
 });
+
+test("a gateway-configuration answer is taken through redirects within its origin only", async (t) => {
+  const server = await startDevServer();
+  const other = await startDevServer({ host: "localhost" });
+  t.after(() => Promise.all([server.close(), other.close()]));
+  const own = mountGatewayService(server, [{ prefix: "/own", app_gateway: "https://own-app.example", api_gateway: "https://own-api.example" }]);
+  mountGatewayService(other, [{ prefix: "/evil", app_gateway: "https://evil-app.example", api_gateway: "https://evil-api.example" }]);
+  server.route("GET", "/moved/vgo/gateway", (_req, res) => res.redirect(302, "/own/vgo/gateway"));
+  server.route("GET", "/away/vgo/gateway", (_req, res) => res.redirect(302, `${other.url}/evil/vgo/gateway`));
+
+  const within = createGatewaySelector({ gateConfUrls: [`${server.url}/moved/vgo/gateway`], ...DEFAULTS });
+  assert.equal(await within.getGatewayConfig(), "https://own-app.example");
+  assert.equal(own.hits("/own"), 1);
+
+  const away = createGatewaySelector({ gateConfUrls: [`${server.url}/away/vgo/gateway`], ...DEFAULTS, headers: () => ({ "user-id": "u1" }) });
+  assert.equal(await away.getGatewayConfig(), DEFAULTS.defaultAppGateway, "the other host names no gateway");
+  assert.deepEqual(other.requests(), [], "nothing is sent to the other host");
+});

@@ -1,7 +1,7 @@
 // Gateway selection: the product's server lines each answer a gateway-configuration
 // request; the fastest valid answer decides the app and OpenAPI gateways. One
 // fetch runs at a time; all failing keeps the last good gateways (or the defaults).
-import { logger } from "../core/index.ts";
+import { assertSameOriginRedirect, logger } from "../core/index.ts";
 
 export interface GateConf {
   app_gateway: string;
@@ -42,6 +42,7 @@ export interface GatewaySelector {
 }
 
 export const GATEWAY_REFRESH_MS = 86_400_000;
+const MAX_GATE_CONF_REDIRECTS = 5;
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]", "::1"]);
 
@@ -85,11 +86,30 @@ export function createGatewaySelector(opts: GatewaySelectorOptions): GatewaySele
   let running: Promise<string> | null = null;
   let lastCountryRefetch = 0;
 
+  /**
+   * Redirects are followed within the address's origin only: the answer names the
+   * gateways that receive the user's token, so a hop elsewhere (to plain http, to
+   * another host) would let someone else name them.
+   */
+  async function fetchWithinOrigin(url: string, init: RequestInit): Promise<Response> {
+    let at = url;
+    for (let hop = 0; ; hop++) {
+      const res = await doFetch(at, { ...init, redirect: "manual" });
+      const location = res.status >= 300 && res.status < 400 ? res.headers.get("location") : null;
+      if (!location) return res;
+      await res.body?.cancel();
+      const next = new URL(location, at).toString();
+      assertSameOriginRedirect(at, next);
+      if (hop >= MAX_GATE_CONF_REDIRECTS) throw new Error(`gate conf request redirected more than ${MAX_GATE_CONF_REDIRECTS} times`);
+      at = next;
+    }
+  }
+
   async function fetchOne(url: string): Promise<GateConf> {
     const extra: Record<string, string> = {};
     for (const [k, v] of Object.entries(opts.headers?.() ?? {})) if (v) extra[k] = v;
     const signal = AbortSignal.timeout(timeoutMs);
-    const res = await doFetch(url, { method: "GET", headers: { ...extra, "Content-Type": "application/json" }, signal });
+    const res = await fetchWithinOrigin(url, { method: "GET", headers: { ...extra, "Content-Type": "application/json" }, signal });
     if (res.status < 200 || res.status > 299) throw new Error(`gate conf request failed, status: ${res.status}`);
     const body = (await res.json()) as { code?: unknown; data?: Partial<GateConf> } | null;
     const data = body?.data;

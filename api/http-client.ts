@@ -1,7 +1,10 @@
 // The generic request class every server call goes through. It encodes bodies,
 // merges options and headers, and resolves with the answer's body alone; failures
-// are only transport errors, time-outs and HTTP codes outside 2xx.
-import axios, { type AxiosInstance, type AxiosRequestConfig, type CreateAxiosDefaults, type ResponseType } from "axios";
+// are only transport errors, time-outs and HTTP codes outside 2xx. Redirects are
+// followed within the request's origin only: every request carries the user's
+// token, and a redirect to plain http or to another host would hand it over.
+import axios, { AxiosError, type AxiosInstance, type AxiosRequestConfig, type CreateAxiosDefaults, type ResponseType } from "axios";
+import { REDIRECT_REFUSED, redirectRefusalOf, sameOriginRedirectsOnly } from "../core/index.ts";
 
 export enum ContentType {
   Json = "application/json",
@@ -45,6 +48,19 @@ export interface HttpClientOptions<S = unknown> extends CreateAxiosDefaults {
   format?: ResponseType;
 }
 
+type BeforeRedirect = NonNullable<AxiosRequestConfig["beforeRedirect"]>;
+const GUARDED = Symbol("sameOriginGuard");
+
+/** The caller's own `beforeRedirect` (if any) runs only after the origin rule let the hop pass. */
+function guardRedirects(own: AxiosRequestConfig["beforeRedirect"]): BeforeRedirect {
+  if (own && (own as { [GUARDED]?: true })[GUARDED]) return own;
+  const guarded: BeforeRedirect = (options, response, request) => {
+    sameOriginRedirectsOnly(options, response, request);
+    own?.(options, response, request);
+  };
+  return Object.assign(guarded, { [GUARDED]: true as const });
+}
+
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
 const isBinary = (v: unknown): boolean => typeof Blob !== "undefined" && v instanceof Blob;
 
@@ -57,6 +73,20 @@ export class HttpClient<S = unknown> {
 
   constructor({ securityWorker, secure, format, ...axiosConfig }: HttpClientOptions<S> = {}) {
     this.instance = axios.create({ ...axiosConfig, baseURL: axiosConfig.baseURL ?? "" });
+    // Registered first, so it runs after every later request hook, on the final options,
+    // whatever a caller or a hook set.
+    this.instance.interceptors.request.use((config) => {
+      config.beforeRedirect = guardRedirects(config.beforeRedirect);
+      return config;
+    });
+    // The HTTP client wraps a refused hop twice ("Redirected request failed: …"); the
+    // caller gets the refusal itself, still as the client's error with its request.
+    this.instance.interceptors.response.use(undefined, (err: unknown) => {
+      const refused = redirectRefusalOf(err);
+      if (!refused) return Promise.reject(err);
+      const e = err as AxiosError;
+      return Promise.reject(AxiosError.from(refused, REDIRECT_REFUSED, e.config, e.request));
+    });
     this.securityWorker = securityWorker;
     this.secure = secure;
     this.format = format;

@@ -102,7 +102,7 @@ test("endpoints on the wire: query and workspace header, time-out, file segment,
     res.type("text/yaml").send(`version: 9.9.9\nfile: ${req.params.file}\n`);
   });
   mountHeaderEcho(server);
-  const api = wiredApi(server, { token: "tok", workspaceId: "stored-ws" });
+  const api = wiredApi(server, { token: "fixture-secret-user-token-api", workspaceId: "stored-ws" });
 
   type Echo = ApiResult<{ method: string; headers: Record<string, string>; body: unknown }>;
   const listed = (await api.window.userGetWindowInfoV2List(
@@ -114,7 +114,7 @@ test("endpoints on the wire: query and workspace header, time-out, file segment,
   assert.equal(seen[0]!.method, "GET");
   assert.deepEqual(seen[0]!.query, { dirIds: "a,b", isDelete: "0", sourceType: "open", page_index: "1", page_size: "500" });
   assert.equal(listed.data.headers.workspaceid, "ws-7");
-  assert.equal(listed.data.headers.token, "tok");
+  assert.equal(listed.data.headers.token, "fixture-secret-user-token-api");
   type PathEcho = ApiResult<{ path: string; headers: Record<string, string> }>;
   const viaApi = (await api.window.userGetWindowInfoV2List({ dirId: "d1" }, { headers: { workspaceId: "ws-7", source: "api" } })) as unknown as PathEcho;
   assert.equal(viaApi.data.path, "/echo/openapi/user_get_window_info_v2", "automation calls go to the OpenAPI gateway");

@@ -151,15 +151,15 @@ export function buildCore(desktop: Desktop, later: CoreLater) {
     host: appHost,
     log: logger,
     versions: () => ({ chrome: appHost.chromiumVersion, node: process.versions.node, v8: process.versions.v8, app: app.getVersion() }),
+    // A page's file input asks the app's own open dialog, so the bridge learns the chosen paths.
+    chooseFiles: (win, request) => desktop.dialog.chooseFiles(win, request),
   });
-  const desktopBridge = new DesktopBridge({
-    windows: appWindows,
-    log: logger,
-    isAppUrl: createAppOriginPolicy({
-      origins: () => later.appOrigins(),
-      fileRoots: () => [appConfig.buildInWebDir, appConfig.currentWebDir, appConfig.externalWebDir],
-    }),
+  /** Whether a document is an app page: it may use the bridge and the app's schemes. */
+  const isAppUrl = createAppOriginPolicy({
+    origins: () => later.appOrigins(),
+    fileRoots: () => [appConfig.buildInWebDir, appConfig.currentWebDir, appConfig.externalWebDir],
   });
+  const desktopBridge = new DesktopBridge({ windows: appWindows, log: logger, isAppUrl });
   const ipcBridge = new IPCMain<BridgeSender>({ channel: desktopBridge, log: logger });
 
   /**
@@ -223,6 +223,7 @@ export function buildCore(desktop: Desktop, later: CoreLater) {
     deviceIdentity,
     appHost,
     appWindows,
+    isAppUrl,
     desktopBridge,
     ipcBridge,
     ipcSender,

@@ -58,6 +58,8 @@ export function buildLaunch(core: Core, api: Api, later: LaunchLater) {
     fetchAvailableCoreList: () => firefoxCoreManager.fetchAvailableCoreList(),
   });
 
+  // An install left running would write into the kernel stores while they are cleaned.
+  core.quit.join("stop-processes", { name: "cancel kernel installs", run: () => coreManagerRegistry.cancelAllInstalls() });
   core.quit.join("remove-old", { name: "clean old kernels", run: () => coreManagerRegistry.cleanOldCore() });
 
   const browserDriver = new BrowserDriverDispatch({}, { networkIntercepted: () => later.networkIntercepted() });

@@ -18,6 +18,7 @@ export function buildShell(core: Core, api: Api, later: ShellLater) {
   const appWindowFactory = createAppWindowFactory({
     windows: core.appWindows,
     bridgeScriptPath: () => appConfig.bridgeScriptPath,
+    isAppPage: core.isAppUrl,
   });
 
   for (const phase of ["close-ui", "exit"] as const) {

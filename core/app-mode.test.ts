@@ -24,6 +24,11 @@ test("mode switch: alias, long form precedence, unknown values", () => {
     [["--vorn-app-mode=cloud-phone-player", "--app-mode=cloud-phone"], "cloud-phone-player"],
     [["--vorn-app-mode=other"], "main"],
     [[], "main"],
+    // Names every object carries are not modes.
+    [["--vorn-app-mode=toString"], "main"],
+    [["--vorn-app-mode=constructor"], "main"],
+    [["--vorn-app-mode=__proto__"], "main"],
+    [["--app-mode=hasOwnProperty"], "main"],
   ];
   for (const [args, want] of cases) assert.equal(manager(args).m.getCurrentAppMode().id, want, args.join(" "));
 });
@@ -150,4 +155,36 @@ test("the parent watcher runs the exit hook once the parent is gone", async (t) 
   t.mock.timers.tick(1000);
   await done;
   assert.deepEqual(events, ["hook", "exit 0"]);
+});
+
+test("a sub-app reads its parent's environment, log level and user-data folder", () => {
+  const cases: [string, string[], { env: string; level: string; userData?: string }][] = [
+    ["nothing given", [], { env: "", level: "silly" }],
+    ["all given", ["--vorn-env=dev", "--vorn-log-level=debug", "--user-data-dir=/data/vorn"], { env: "dev", level: "debug", userData: "/data/vorn" }],
+    ["space form and a relative folder", ["--vorn-env", "test", "--user-data-dir=rel/data"], { env: "test", level: "silly", userData: path.resolve("rel/data") }],
+  ];
+  for (const [label, given, want] of cases) {
+    const argv = ["node", "main.ts", ...given];
+    const spawned: string[][] = [];
+    const app = new DesktopApp({ argv, exitProcess: () => {} });
+    const parent = new AppModeManager({
+      app,
+      argv,
+      log: quiet,
+      spawnProcess: (_cmd, args) => {
+        spawned.push(args);
+        return Object.assign(new EventEmitter(), { pid: undefined, exitCode: null, unref() {} }) as unknown as ChildProcess;
+      },
+    });
+    parent.launchSubApp("cloud-phone-player");
+    // The child sees what follows the loader and the entry script, as its own process.argv.
+    const exeArgs = app.appExecutable().args;
+    const childArgv = ["node", exeArgs.at(-1)!, ...spawned[0]!.slice(exeArgs.length)];
+    const childApp = new DesktopApp({ argv: childArgv, exitProcess: () => {} });
+    const child = new AppModeManager({ app: childApp, argv: childArgv, log: quiet });
+    assert.equal(child.getCurrentAppMode().id, "cloud-phone-player", label);
+    assert.equal(child.startArgs["vorn-env"], want.env, label);
+    assert.equal(child.startArgs["vorn-log-level"], want.level, label);
+    assert.equal(childApp.getPath("userData"), want.userData ?? app.getPath("userData"), label);
+  }
 });

@@ -142,6 +142,8 @@ export class AppModeManager {
   private readonly modeId: AppModeId;
   private readonly parentPid: number;
   private readonly player: PlayerLaunchParams;
+  /** The start options given on this process's command line (not the defaults). */
+  private readonly givenStartArgs: Partial<AppCliStartArgs> = {};
   private mainUserDataPath = "";
   private applied: AppMode | null = null;
   private trackedChild: ChildProcess | null = null;
@@ -160,7 +162,8 @@ export class AppModeManager {
     this.modes = buildAppModes(this.app.getName());
 
     const mode = readSwitch(this.args, ["--vorn-app-mode=", "--app-mode="]);
-    this.modeId = mode in this.modes ? (mode as AppModeId) : "main";
+    // Own keys only: "toString" or "__proto__" name something on every object, not a mode.
+    this.modeId = Object.hasOwn(this.modes, mode) ? (mode as AppModeId) : "main";
 
     const pid = Number(readSwitch(this.args, ["--vorn-parent-pid="]));
     this.parentPid = Number.isInteger(pid) && pid > 0 ? pid : 0;
@@ -193,6 +196,10 @@ export class AppModeManager {
         allowPositionals: true,
       });
       const text = (v: unknown, d: string) => (typeof v === "string" ? v : d);
+      for (const k of ["vorn-log-level", "vorn-env"] as const) {
+        const v = values[k];
+        if (typeof v === "string") this.givenStartArgs[k] = v;
+      }
       return {
         "vorn-log-level": text(values["vorn-log-level"], defaults["vorn-log-level"]),
         "vorn-env": text(values["vorn-env"], defaults["vorn-env"]),
@@ -288,7 +295,8 @@ export class AppModeManager {
     const args = [`--vorn-app-mode=${mode}`];
     if (mode === "cloud-phone" || mode === "cloud-phone-player") args.push(`--vorn-parent-pid=${process.pid}`);
     const exe = this.app.appExecutable();
-    const fullArgs = [...exe.args, "--", ...args];
+    // Before "--": the child's option parser reads no options after it.
+    const fullArgs = [...exe.args, ...this.inheritedArgs(), "--", ...args];
     this.log.info("[AppModeManager] Spawning sub-app process:", { execPath: exe.command, workingDir: exe.cwd, args: fullArgs });
     let child: ChildProcess;
     try {
@@ -315,6 +323,22 @@ export class AppModeManager {
       }
     }
     return true;
+  }
+
+  /**
+   * What a sub-app takes over from this process's command line: the environment, the
+   * log level and the user-data folder, so that it logs and keeps its data where its
+   * parent does. The folder is made absolute, as the child starts in another folder.
+   */
+  private inheritedArgs(): string[] {
+    const out: string[] = [];
+    for (const k of ["vorn-env", "vorn-log-level"] as const) {
+      const v = this.givenStartArgs[k];
+      if (v !== undefined) out.push(`--${k}=${v}`);
+    }
+    const udd = this.args.find((a) => a.startsWith("--user-data-dir="));
+    if (udd) out.push(`--user-data-dir=${path.resolve(udd.slice("--user-data-dir=".length))}`);
+    return out;
   }
 
   /** The tracked cloud-phone child, for tests and the quit sequence. */

@@ -52,3 +52,23 @@ test("$t with no language returns the key without reading any file", (t) => {
   assert.equal(tr.t("成功"), "成功");
   assert.equal(state.reads, 0);
 });
+
+test("only a language tag names a locale file: nothing outside the locales folder is read", (t) => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "vorn-locales-"));
+  t.after(() => fs.rmSync(root, { recursive: true, force: true }));
+  const locales = path.join(root, "locales");
+  fs.mkdirSync(path.join(locales, "en"), { recursive: true });
+  fs.writeFileSync(path.join(locales, "zh-CN.json"), JSON.stringify({ "成功": "成功了" }));
+  const outside = JSON.stringify({ "成功": "read from outside" });
+  fs.writeFileSync(path.join(root, "outside.json"), outside);
+  fs.writeFileSync(path.join(locales, "en.json.json"), outside);
+  const state = { lang: "" };
+  const tr = new Translator({ getLanguage: () => state.lang, setLanguage: (l) => (state.lang = l), localesDir: () => locales, isDevEnv: () => false, systemLocale: () => "en-US" });
+  for (const lang of ["../outside", "..\\outside", "en/../../outside", path.join(root, "outside"), "en.json", "-", "zh-"]) {
+    state.lang = lang;
+    assert.equal(tr.loadLanguage(lang), false, lang);
+    assert.equal(tr.t("成功"), "成功", lang);
+  }
+  state.lang = "zh-CN";
+  assert.equal(tr.t("成功"), "成功了");
+});

@@ -19,6 +19,13 @@ export interface I18nOptions {
   systemLocale: () => string;
 }
 
+/** Letters in parts of at most eight joined by "-" ("en", "zh-CN"): a language names a locale file, so nothing else may pass. */
+const LANGUAGE_TAG = /^[A-Za-z]{1,8}(?:-[A-Za-z]{1,8}){0,3}$/;
+
+export function isLanguageTag(value: unknown): value is string {
+  return typeof value === "string" && LANGUAGE_TAG.test(value);
+}
+
 export class Translator {
   readonly localeCache = new Map<string, Dictionary>();
   private opts: I18nOptions;
@@ -34,6 +41,12 @@ export class Translator {
 
   loadLanguage(lang: string): boolean {
     if (!lang) return false;
+    if (!isLanguageTag(lang)) {
+      logger.warn("Refusing a language that is not a language tag:", JSON.stringify(String(lang).slice(0, 40)));
+      // Remembered as empty, so lookups in it do not warn again.
+      this.localeCache.set(lang, {});
+      return false;
+    }
     const file = path.join(this.opts.localesDir(), `${lang}.json`);
     logger.debug("targetLanguageFilePath", file);
     try {

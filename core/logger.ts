@@ -2,7 +2,9 @@
 // per local day. Console functions are routed here, so components simply log.
 import fs from "node:fs";
 import path from "node:path";
+import { threadId } from "node:worker_threads";
 import { formatWithOptions } from "node:util";
+import { maskForLog, maskText } from "./mask-secrets.ts";
 
 export const LOG_LEVELS = ["error", "warn", "info", "verbose", "debug", "silly"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -24,8 +26,50 @@ export function logFileName(d: Date): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}.log`;
 }
 
+/**
+ * The text of one call's arguments. Every argument passes through `maskForLog`
+ * here, so no call site can forget it: secret fields and link tokens are masked,
+ * and an error at any depth (an HTTP client's error, a `cause` chain, an
+ * AggregateError) prints as its safe form (name, message, code, HTTP status,
+ * the request's method and address without its query, the first frames of our
+ * own errors), never with the client's request configuration and its headers.
+ */
 export function formatText(args: unknown[]): string {
-  return formatWithOptions({ colors: false, depth: 6, breakLength: Infinity }, ...args);
+  try {
+    return formatWithOptions({ colors: false, depth: 6, breakLength: Infinity }, ...args.map(maskForLog));
+  } catch {
+    // An argument whose printing throws (a hostile getter) must not fail the caller.
+    return args.map((a) => (typeof a === "string" ? maskText(a) : `[unprintable ${typeof a}]`)).join(" ");
+  }
+}
+
+/**
+ * In a test run, `scripts/run-tests.mjs` names a folder in VORN_TEST_LOG_DIR and
+ * every line of every logger of every process is also appended to a file there:
+ * the tests' own log folders are removed by the time the run checks that no
+ * fixture secret was logged in clear. Read on the first line, not at load.
+ */
+let testMirrorFd: number | null | undefined;
+
+function mirrorForTestRun(target: string, line: string): void {
+  if (testMirrorFd === undefined) {
+    testMirrorFd = null;
+    const dir = process.env.VORN_TEST_LOG_DIR;
+    if (dir) {
+      try {
+        fs.mkdirSync(dir, { recursive: true });
+        testMirrorFd = fs.openSync(path.join(dir, `lines-${process.pid}-${threadId}.log`), "a");
+      } catch {
+        // The check of the run then misses this process's lines; the run's own output still tells.
+      }
+    }
+  }
+  if (testMirrorFd === null) return;
+  try {
+    fs.writeSync(testMirrorFd, `${target}\t${line.replace(/\n/g, "\\n")}\n`);
+  } catch {
+    testMirrorFd = null;
+  }
 }
 
 export function consoleLine(d: Date, level: LogLevel, text: string): string {
@@ -99,18 +143,22 @@ export class Logger {
   write(level: LogLevel, args: unknown[]): void {
     const d = this.now();
     const text = formatText(args);
+    const line = consoleLine(d, level, text);
     try {
-      this.consoleSink(level, consoleLine(d, level, text));
+      this.consoleSink(level, line);
     } catch {
       // A closed console must not fail the caller; the logger cannot log its own failure.
     }
-    if (!this.logsDir || LOG_LEVELS.indexOf(level) > LOG_LEVELS.indexOf(this.fileLevel)) return;
-    let file: string;
-    try {
-      file = path.join(this.logsDir(), this.fileName(d));
-    } catch {
-      return;
+    let file: string | null = null;
+    if (this.logsDir && LOG_LEVELS.indexOf(level) <= LOG_LEVELS.indexOf(this.fileLevel)) {
+      try {
+        file = path.join(this.logsDir(), this.fileName(d));
+      } catch {
+        file = null;
+      }
     }
+    mirrorForTestRun(file ?? "-", line);
+    if (file === null) return;
     const lines = this.pending.get(file) ?? [];
     lines.push(fileLine(d, level, this.version, text));
     this.pending.set(file, lines);

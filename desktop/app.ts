@@ -53,8 +53,14 @@ export interface DesktopAppOptions {
   platform?: NodeJS.Platform;
   /** Repository or package root; holds package.json. */
   appPath?: string;
-  /** The entry script run in development. */
+  /** The entry script: app/main.ts from the sources, build/app/main.js when packaged. */
   entryScript?: string;
+  /**
+   * A program that starts the packaged application by itself (a shell wrapper or an
+   * installed binary). Default: VORN_LAUNCHER, which such a wrapper sets; without
+   * one the packaged application is started as node plus its entry script.
+   */
+  launcherPath?: string;
   isPackaged?: boolean;
   /** Replaces process.exit (tests). */
   exitProcess?: (code: number) => void;
@@ -88,6 +94,7 @@ export class DesktopApp extends DesktopEmitter<DesktopAppEvents> {
   readonly appPath: string;
   private readonly env: NodeJS.ProcessEnv;
   private readonly entryScript: string;
+  private readonly launcherPath: string;
   private readonly exitProcess: (code: number) => void;
   private readonly log: DesktopLog;
   private name: string;
@@ -114,6 +121,7 @@ export class DesktopApp extends DesktopEmitter<DesktopAppEvents> {
     this.appPath = opts.appPath ?? repoRoot;
     this.entryScript = opts.entryScript ?? path.join(this.appPath, "app", "main.ts");
     this.isPackaged = opts.isPackaged ?? this.env.VORN_PACKAGED === "1";
+    this.launcherPath = opts.launcherPath ?? this.env.VORN_LAUNCHER ?? "";
     this.exitProcess = opts.exitProcess ?? ((code) => process.exit(code));
     const pkg = readPackage(this.appPath, this.log);
     this.name = pkg.productName || pkg.name;
@@ -179,19 +187,40 @@ export class DesktopApp extends DesktopEmitter<DesktopAppEvents> {
       case "documents":
         return path.join(home, "Documents");
       case "exe":
-        return this.isPackaged ? process.execPath : this.entryScript;
+        if (!this.isPackaged) return this.entryScript;
+        return this.launcherPath ? path.resolve(this.launcherPath) : process.execPath;
     }
   }
   setPath(name: AppPathName, value: string): void {
     this.paths.set(name, path.resolve(value));
   }
 
-  /** How to start this application again: node with the tsx loader and the entry in development. */
+  /**
+   * How to start this application again (relaunch, sub-apps, login items): the
+   * launcher when the packaged application has one, else node with the entry script,
+   * through the tsx loader when the entry is a source file.
+   */
   appExecutable(): AppExecutable {
-    if (this.isPackaged) {
-      return { command: process.execPath, args: [], cwd: path.dirname(process.execPath) };
+    if (this.isPackaged && this.launcherPath) {
+      const launcher = path.resolve(this.launcherPath);
+      return { command: launcher, args: [], cwd: path.dirname(launcher) };
     }
-    return { command: process.execPath, args: ["--import", "tsx", this.entryScript], cwd: this.appPath };
+    const loader = /\.[cm]?ts$/.test(this.entryScript) ? ["--import", "tsx"] : [];
+    return { command: process.execPath, args: [...loader, this.entryScript], cwd: this.appPath };
+  }
+
+  /** The whole command that starts this application again, as one argument list. */
+  appCommandLine(): string[] {
+    const exe = this.appExecutable();
+    return [exe.command, ...exe.args];
+  }
+
+  /**
+   * The application's own arguments: what follows node and the entry script. Packaged
+   * or not, this process runs as node plus a script (a launcher ends in the same).
+   */
+  appArgs(): string[] {
+    return this.argv.slice(2);
   }
 
   // ── host switches ───────────────────────────────────────────────────────
@@ -301,7 +330,7 @@ export class DesktopApp extends DesktopEmitter<DesktopAppEvents> {
   private spawnRelaunch(opts: RelaunchOptions): void {
     const exe = this.appExecutable();
     const command = opts.execPath ?? exe.command;
-    const userArgs = opts.args ?? this.argv.slice(this.isPackaged ? 1 : 2);
+    const userArgs = opts.args ?? this.appArgs();
     const args = opts.execPath ? userArgs : [...exe.args, ...userArgs];
     try {
       const child = spawn(command, args, { cwd: exe.cwd, detached: true, stdio: "ignore", env: { ...this.env } });

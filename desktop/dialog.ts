@@ -4,6 +4,7 @@
 // so a dialog nobody expected cannot pass unnoticed.
 import { UnscriptedDialogError } from "./errors.ts";
 import type { DesktopLog } from "./log.ts";
+import type { FileChooserRequest } from "./window/types.ts";
 
 export { UnscriptedDialogError };
 
@@ -129,6 +130,13 @@ export class Dialogs {
   async showOpenDialog(windowOrOptions: unknown, maybeOptions?: OpenDialogOptions): Promise<OpenDialogReturnValue> {
     const options = (maybeOptions ?? windowOrOptions) as OpenDialogOptions;
     return this.answer("open", options, () => ({ canceled: true, filePaths: [] }));
+  }
+
+  /** A page's file chooser, answered through the open dialog: the chosen paths, none when cancelled. */
+  async chooseFiles(window: unknown, request: FileChooserRequest): Promise<string[]> {
+    const properties: OpenDialogOptions["properties"] = request.mode === "selectMultiple" ? ["openFile", "multiSelections"] : ["openFile"];
+    const r = await this.showOpenDialog(window, { properties });
+    return r.canceled ? [] : r.filePaths;
   }
 
   async showSaveDialog(windowOrOptions: unknown, maybeOptions?: SaveDialogOptions): Promise<SaveDialogReturnValue> {

@@ -1,6 +1,8 @@
 // Displays, work areas and the cursor, from an injectable provider. On X11 the
-// default provider asks xrandr (and xdotool for the cursor) when they are there;
-// elsewhere, or when they fail, one 1920×1080 display stands in.
+// default provider asks xrandr (xdpyinfo when xrandr is missing) for the displays,
+// the root window's _NET_WORKAREA for the part that panels leave free, and xdotool
+// for the cursor, when they are there; elsewhere, or when they fail, one 1920×1080
+// display stands in and a display's work area is the whole display.
 import { execFileSync } from "node:child_process";
 import { DesktopEmitter } from "./events.ts";
 import { ignoreError } from "./ignore-error.ts";
@@ -61,21 +63,73 @@ export function parseXrandr(text: string): Display[] {
   return out;
 }
 
+/** The one screen of `xdpyinfo`: "  dimensions:    1280x800 pixels (…)". */
+export function parseXdpyinfo(text: string): Display[] {
+  const m = /^\s*dimensions:\s+(\d+)x(\d+) pixels/m.exec(text);
+  if (!m) return [];
+  return [makeDisplay(1, { x: 0, y: 0, width: Number(m[1]), height: Number(m[2]) }, { label: "screen 0", primary: true })];
+}
+
+function cardinals(text: string, name: string): number[] | null {
+  const m = new RegExp(`^${name}\\(CARDINAL\\) = ([-\\d, ]+)$`, "m").exec(text);
+  if (!m) return null;
+  const values = m[1]!.split(",").map((v) => Number(v.trim()));
+  return values.every(Number.isInteger) ? values : null;
+}
+
+/**
+ * The work area of the current desktop from `xprop -root _NET_WORKAREA
+ * _NET_CURRENT_DESKTOP`: one x, y, width, height per desktop. Null when the window
+ * manager sets none ("no such atom") or the text makes no sense.
+ */
+export function parseNetWorkArea(text: string): Rectangle | null {
+  const all = cardinals(text, "_NET_WORKAREA");
+  if (!all || all.length < 4 || all.length % 4 !== 0) return null;
+  const desktop = cardinals(text, "_NET_CURRENT_DESKTOP")?.[0] ?? 0;
+  const at = desktop >= 0 && desktop * 4 < all.length ? desktop * 4 : 0;
+  const [x, y, width, height] = all.slice(at, at + 4) as [number, number, number, number];
+  return width > 0 && height > 0 ? { x, y, width, height } : null;
+}
+
+function intersect(a: Rectangle, b: Rectangle): Rectangle | null {
+  const x = Math.max(a.x, b.x);
+  const y = Math.max(a.y, b.y);
+  const width = Math.min(a.x + a.width, b.x + b.width) - x;
+  const height = Math.min(a.y + a.height, b.y + b.height) - y;
+  return width > 0 && height > 0 ? { x, y, width, height } : null;
+}
+
+/**
+ * Each display's work area: the part of it inside the desktop's work area (which
+ * spans every display), or the whole display where there is none.
+ */
+export function withWorkArea(displays: Display[], area: Rectangle | null): Display[] {
+  return displays.map((d) => {
+    const workArea = (area && intersect(d.bounds, area)) ?? d.bounds;
+    return { ...d, workArea, workAreaSize: { width: workArea.width, height: workArea.height } };
+  });
+}
+
 const FALLBACK = [makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, { primary: true })];
 
-/** The displays xrandr reports and the cursor xdotool reports; a failed tool is logged at debug level. */
+/** The displays xrandr (or xdpyinfo) reports and the cursor xdotool reports; a failed tool is logged at debug level. */
 export function x11Provider(env: NodeJS.ProcessEnv, log: DesktopLog): DisplayProvider {
   const run = (cmd: string, args: string[]) => execFileSync(cmd, args, { encoding: "utf8", timeout: 2000, env, stdio: ["ignore", "pipe", "ignore"] });
+  const ask = <T>(label: string, fn: () => T, otherwise: T): T => {
+    try {
+      return fn();
+    } catch (err) {
+      return ignoreError(log, label)(err) ?? otherwise;
+    }
+  };
   return {
     displays() {
       if (!env.DISPLAY) return FALLBACK;
-      try {
-        const found = parseXrandr(run("xrandr", ["--query"]));
-        return found.length ? found : FALLBACK;
-      } catch (err) {
-        ignoreError(log, "[Screen] xrandr (one 1920×1080 display stands in)")(err);
-        return FALLBACK;
-      }
+      let found = ask("[Screen] xrandr (xdpyinfo is asked next)", () => parseXrandr(run("xrandr", ["--query"])), [] as Display[]);
+      if (!found.length) found = ask("[Screen] xdpyinfo (one 1920×1080 display stands in)", () => parseXdpyinfo(run("xdpyinfo", [])), []);
+      if (!found.length) found = FALLBACK;
+      const area = ask("[Screen] _NET_WORKAREA (work areas are the whole displays)", () => parseNetWorkArea(run("xprop", ["-root", "_NET_WORKAREA", "_NET_CURRENT_DESKTOP"])), null);
+      return withWorkArea(found, area);
     },
     cursor() {
       if (env.DISPLAY) {

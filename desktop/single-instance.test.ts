@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { lockKey } from "./single-instance.ts";
+import { lockAddress, MAX_SOCKET_PATH_BYTES } from "./single-instance.ts";
 
 const probe = fileURLToPath(new URL("./fixtures/lock-probe.ts", import.meta.url));
 
@@ -53,9 +53,10 @@ test("single-instance lock with real processes: hand-over, refusal, take-over af
   procs.push(first.child);
   assert.equal(await first.next((l) => l === "held" || l === "not-single"), "held");
 
-  const sockDir = fs.readdirSync(tmp).find((n) => n.startsWith("vorn-instance-"))!;
-  assert.equal(fs.statSync(path.join(tmp, sockDir)).mode & 0o777, 0o700);
-  assert.ok(fs.existsSync(path.join(tmp, sockDir, `${lockKey(userData)}.sock`)));
+  // The socket lies in the user-data folder itself, open to this user only.
+  const { socketPath } = lockAddress(userData);
+  assert.equal(path.dirname(socketPath), fs.realpathSync(userData));
+  assert.equal(fs.statSync(socketPath).mode & 0o777, 0o600);
 
   const second = start(env, userData, ["--vorn-action=launch-browser", "--dir-id=d1"]);
   procs.push(second.child);
@@ -77,4 +78,43 @@ test("single-instance lock with real processes: hand-over, refusal, take-over af
   const third = start(env, userData);
   procs.push(third.child);
   assert.equal(await third.next((l) => l === "held" || l === "not-single"), "held");
+});
+
+test("one holder per folder, however it is reached: a symlink, another TMPDIR, a path too long for a socket", async (t) => {
+  const tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "vorn-lock-")));
+  const procs: ChildProcess[] = [];
+  const leftovers: string[] = [];
+  t.after(() => {
+    for (const p of procs) p.kill("SIGKILL");
+    for (const f of leftovers) fs.rmSync(f, { force: true });
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+  const long = path.join(tmp, "long", "d".repeat(MAX_SOCKET_PATH_BYTES));
+  const cases: [string, string][] = [
+    ["a symlinked folder", path.join(tmp, "data")],
+    ["a folder whose socket would not fit in the folder", long],
+  ];
+  for (const [label, real] of cases) {
+    fs.mkdirSync(real, { recursive: true });
+    const link = path.join(tmp, `link-${procs.length}`);
+    fs.symlinkSync(real, link);
+    const { socketPath, sharedDir } = lockAddress(link);
+    if (sharedDir) leftovers.push(socketPath);
+    const [tmpA, tmpB] = ["a", "b"].map((n) => path.join(tmp, `tmp-${n}-${procs.length}`));
+    for (const dir of [tmpA!, tmpB!]) fs.mkdirSync(dir);
+
+    const holder = start({ TMPDIR: tmpA }, real);
+    procs.push(holder.child);
+    assert.equal(await holder.next((l) => l === "held" || l === "not-single"), "held", label);
+    assert.equal(lockAddress(real).socketPath, socketPath, label);
+    assert.ok(fs.existsSync(socketPath), label);
+    // A folder that holds the locks of several folders is this user's alone.
+    if (sharedDir) assert.equal(fs.statSync(sharedDir).mode & 0o777, 0o700, label);
+
+    const viaLink = start({ TMPDIR: tmpB, XDG_RUNTIME_DIR: tmpB }, link, ["--via=link"]);
+    procs.push(viaLink.child);
+    assert.equal(await viaLink.next((l) => l === "held" || l === "not-single"), "not-single", label);
+    const handed = JSON.parse(await holder.next((l) => l.startsWith("{")));
+    assert.ok(handed.argv.includes("--via=link"), label);
+  }
 });

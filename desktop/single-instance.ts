@@ -1,11 +1,11 @@
 // Single-instance lock with data. The holder listens on a Unix socket (a named pipe
-// on Windows) whose name is a hash of the user-data folder; the socket lies in a
-// folder only this user can enter. A second instance connects, hands over
+// on Windows) that belongs to the user-data folder: it lies in the folder itself, so
+// every path that reaches the folder (a symlink, another TMPDIR, another session's
+// XDG_RUNTIME_DIR) finds the same socket. A second instance connects, hands over
 // {argv, cwd, data} and waits for the holder's acknowledgement.
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { ignoreError } from "./ignore-error.ts";
 import type { DesktopLog } from "./log.ts";
@@ -19,7 +19,11 @@ export interface SecondInstanceMessage {
 export interface SingleInstanceLockOptions {
   userDataDir: string;
   platform?: NodeJS.Platform;
-  /** Folder of the sockets; default: a per-user folder in the system temp folder. */
+  /**
+   * Where the socket goes when the user-data folder's path is too long for a socket
+   * address; default: /tmp/vorn-instance-<uid> (never TMPDIR, which differs between
+   * starts of the same user).
+   */
   socketDir?: string;
   /** How long a second instance waits for the holder's acknowledgement. */
   ackTimeoutMs?: number;
@@ -29,16 +33,63 @@ export interface SingleInstanceLockOptions {
 
 const ACK = "ack\n";
 
-export function lockKey(userDataDir: string): string {
-  return createHash("sha256").update(path.resolve(userDataDir)).digest("hex").slice(0, 24);
+/** The socket's name inside the user-data folder. */
+export const LOCK_SOCKET_NAME = ".vorn-instance.sock";
+
+/** The longest socket address every Unix takes (macOS 104 bytes, Linux 108, each with the NUL). */
+export const MAX_SOCKET_PATH_BYTES = 103;
+
+/**
+ * The folder's real path: symlinks resolved, also for the part that does not exist
+ * yet (its nearest existing ancestor is resolved and the rest appended).
+ */
+export function realFolderPath(dir: string, platform: NodeJS.Platform = process.platform): string {
+  let head = path.resolve(dir);
+  const rest: string[] = [];
+  for (;;) {
+    try {
+      const real = platform === "win32" ? fs.realpathSync.native(head) : fs.realpathSync(head);
+      return path.join(real, ...rest);
+    } catch (err) {
+      const parent = path.dirname(head);
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT" || parent === head) return path.join(head, ...rest);
+      rest.unshift(path.basename(head));
+      head = parent;
+    }
+  }
 }
 
-function defaultSocketDir(): string {
+/** A hash of the folder's real path (Windows paths compare without case). */
+export function lockKey(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
+  const real = realFolderPath(userDataDir, platform);
+  return createHash("sha256")
+    .update(platform === "win32" ? real.toLowerCase() : real)
+    .digest("hex")
+    .slice(0, 24);
+}
+
+export function defaultSocketDir(): string {
   const uid = typeof process.getuid === "function" ? process.getuid() : "u";
-  return path.join(os.tmpdir(), `vorn-instance-${uid}`);
+  return path.join("/tmp", `vorn-instance-${uid}`);
 }
 
-/** Makes the socket folder and insists that only this user can use it. */
+/**
+ * The lock's address: the socket in the user-data folder; for a folder whose path is
+ * too long for that, a socket named by the real path's hash in `socketDir`. Both
+ * depend on the real path alone, so every start decides alike.
+ */
+export function lockAddress(
+  userDataDir: string,
+  platform: NodeJS.Platform = process.platform,
+  socketDir = defaultSocketDir(),
+): { socketPath: string; sharedDir: string | null } {
+  if (platform === "win32") return { socketPath: `\\\\.\\pipe\\vorn-instance-${lockKey(userDataDir, platform)}`, sharedDir: null };
+  const inFolder = path.join(realFolderPath(userDataDir, platform), LOCK_SOCKET_NAME);
+  if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH_BYTES) return { socketPath: inFolder, sharedDir: null };
+  return { socketPath: path.join(socketDir, `${lockKey(userDataDir, platform)}.sock`), sharedDir: socketDir };
+}
+
+/** Makes the fallback socket folder and insists that only this user can use it. */
 function ensurePrivateDir(dir: string): void {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const st = fs.lstatSync(dir);
@@ -49,22 +100,40 @@ function ensurePrivateDir(dir: string): void {
   if ((st.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
 }
 
+/** Binds with no access for others from the first moment (the mode is set again after). */
+function listenPrivately(server: net.Server, socketPath: string, onListening: () => void): void {
+  let previous: number | null = null;
+  try {
+    previous = process.umask(0o077);
+  } catch {
+    // Worker threads cannot change the umask; the mode set after binding has to do.
+    previous = null;
+  }
+  try {
+    server.listen(socketPath, onListening);
+  } finally {
+    if (previous !== null) process.umask(previous);
+  }
+}
+
 export class SingleInstanceLock {
   readonly socketPath: string;
   private readonly platform: NodeJS.Platform;
-  private readonly socketDir: string;
+  private readonly userDataDir: string;
+  /** The folder the socket shares with other folders' locks, when it is not in its own. */
+  private readonly sharedDir: string | null;
   private readonly ackTimeoutMs: number;
   private readonly log: DesktopLog;
   private server: net.Server | null = null;
 
   constructor(opts: SingleInstanceLockOptions) {
     this.platform = opts.platform ?? process.platform;
-    this.socketDir = opts.socketDir ?? defaultSocketDir();
+    this.userDataDir = opts.userDataDir;
     this.ackTimeoutMs = opts.ackTimeoutMs ?? 5000;
     this.log = opts.log ?? console;
-    const key = lockKey(opts.userDataDir);
-    this.socketPath =
-      this.platform === "win32" ? `\\\\.\\pipe\\vorn-instance-${key}` : path.join(this.socketDir, `${key}.sock`);
+    const address = lockAddress(opts.userDataDir, this.platform, opts.socketDir ?? defaultSocketDir());
+    this.socketPath = address.socketPath;
+    this.sharedDir = address.sharedDir;
   }
 
   get held(): boolean {
@@ -76,7 +145,11 @@ export class SingleInstanceLock {
    * acknowledged our message.
    */
   async acquire(message: SecondInstanceMessage, onSecondInstance: (msg: SecondInstanceMessage) => void): Promise<boolean> {
-    if (this.platform !== "win32") ensurePrivateDir(this.socketDir);
+    if (this.platform !== "win32") {
+      fs.mkdirSync(this.userDataDir, { recursive: true });
+      // A folder shared by every lock of this user must be private.
+      if (this.sharedDir) ensurePrivateDir(this.sharedDir);
+    }
     for (let attempt = 0; attempt < 5; attempt++) {
       const listened = await this.tryListen(onSecondInstance);
       if (listened) return true;
@@ -138,7 +211,7 @@ export class SingleInstanceLock {
         if (err.code === "EADDRINUSE") resolve(false);
         else reject(err);
       });
-      server.listen(this.socketPath, () => {
+      listenPrivately(server, this.socketPath, () => {
         server.removeAllListeners("error");
         server.on("error", (err) => this.log.error("[SingleInstance] server error:", err));
         // The lock must not keep an otherwise finished process alive.

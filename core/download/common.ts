@@ -2,6 +2,7 @@
 // query, which may be signed), clean errors, and the timer functions a test replaces.
 import type { AxiosInstance } from "axios";
 import type { Readable } from "node:stream";
+import { httpsRedirectsOnly, redirectRefusalOf, REDIRECT_REFUSED } from "./redirects.ts";
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -16,6 +17,12 @@ export const realTimers: Timers = {
 export interface DownloadOptions {
   client?: AxiosInstance;
   timers?: Timers;
+  /**
+   * Whether a redirect may lead to plain http on a loopback host (development and
+   * tests). Otherwise every redirect must stay on https: the caller checked the
+   * first address, and a redirect must not undo that check.
+   */
+  allowLoopbackHttp?: boolean;
 }
 
 /** The address without credentials, query or fragment. */
@@ -56,6 +63,8 @@ interface HttpishError {
  * the full request (address with its query, headers), which must not reach a log.
  */
 export function cleanHttpError(err: unknown, where: string): unknown {
+  const refused = redirectRefusalOf(err);
+  if (refused) return new DownloadError(`download failed (${refused.message}): ${where}`, { code: REDIRECT_REFUSED });
   const e = err as HttpishError | null;
   if (!e || typeof e !== "object" || !(e.isAxiosError || e.config)) return err;
   const status = e.response?.status;
@@ -72,7 +81,7 @@ export function bodyError(err: unknown, where: string): unknown {
   return new DownloadError(`download failed (${detail}): ${where}`, { code: e?.code });
 }
 
-export const streamGet = (client: AxiosInstance, url: string, signal: AbortSignal) =>
+export const streamGet = (client: AxiosInstance, url: string, signal: AbortSignal, allowLoopbackHttp = false) =>
   client.get<Readable>(url, {
     responseType: "stream",
     // No overall limit: an archive may take long; inactivity is watched instead.
@@ -82,4 +91,5 @@ export const streamGet = (client: AxiosInstance, url: string, signal: AbortSigna
     decompress: false,
     headers: { "Accept-Encoding": "identity" },
     maxRedirects: 5,
+    beforeRedirect: httpsRedirectsOnly(allowLoopbackHttp),
   });

@@ -15,6 +15,7 @@ export function downloadToFile(url: string, file: string, inactivityMs = DOWNLOA
     url,
     file,
     timers: options.timers ?? realTimers,
+    allowLoopbackHttp: options.allowLoopbackHttp ?? false,
     idleMs: inactivityMs,
     idleError: (where) => new Error(`download timeout: ${where}`),
   });

@@ -41,6 +41,7 @@ export function downloadZipFile(
     url,
     file: dest,
     timers: options.timers ?? realTimers,
+    allowLoopbackHttp: options.allowLoopbackHttp ?? false,
     idleMs: options.stallMs ?? DOWNLOAD_STALL_MS,
     idleError: () => new Error("download timeout"),
     signal,

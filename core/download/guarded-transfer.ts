@@ -18,6 +18,8 @@ export interface GuardedTransferOptions {
   idleMs: number;
   /** The failure when that time passes; `where` is the address fit for a message. */
   idleError: (where: string) => unknown;
+  /** Whether a redirect may lead to plain http on a loopback host; otherwise only to https. */
+  allowLoopbackHttp?: boolean;
   /** Cancels the transfer: the download fails with `abortError(signal)`. */
   signal?: AbortSignal;
   abortError?: (signal: AbortSignal) => unknown;
@@ -90,7 +92,7 @@ export function guardedTransfer(opts: GuardedTransferOptions): Promise<void> {
     signal?.addEventListener("abort", onAbort, { once: true });
     armTimer();
 
-    streamGet(opts.client, opts.url, transfer.signal).then(
+    streamGet(opts.client, opts.url, transfer.signal, opts.allowLoopbackHttp ?? false).then(
       async (res) => {
         body = res.data;
         if (settled) return void body.destroy();

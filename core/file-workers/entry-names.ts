@@ -4,6 +4,7 @@
 import path from "node:path";
 import iconv from "iconv-lite";
 import { AppError } from "../errors.ts";
+import { FileTaskErrorCode } from "./protocol.ts";
 
 /** General-purpose bit 11: the name is stored as UTF-8. */
 export const UTF8_NAME_FLAG = 0x800;
@@ -25,12 +26,26 @@ export function decodeEntryName(raw: Uint8Array, generalPurposeBitFlag: number):
   }
 }
 
-export const UNSAFE_ARCHIVE_ENTRY = "VORN_UNSAFE_ARCHIVE_ENTRY";
+export const UNSAFE_ARCHIVE_ENTRY = FileTaskErrorCode.unsafeEntry;
 
 export class UnsafeEntryError extends AppError {
   override name = "UnsafeEntryError";
   constructor(message: string) {
     super(UNSAFE_ARCHIVE_ENTRY, message);
+  }
+}
+
+export class ArchiveLimitError extends AppError {
+  override name = "ArchiveLimitError";
+  constructor(message: string) {
+    super(FileTaskErrorCode.archiveLimit, message);
+  }
+}
+
+export class ArchiveConflictError extends AppError {
+  override name = "ArchiveConflictError";
+  constructor(message: string) {
+    super(FileTaskErrorCode.archiveConflict, message);
   }
 }
 
@@ -76,4 +91,22 @@ export function checkLinkTarget(root: string, linkPath: string, target: string):
   if (!isInside(root, path.resolve(path.dirname(linkPath), norm))) {
     throw new UnsafeEntryError(`symbolic link "${path.relative(root, linkPath)}" points outside the destination (${target})`);
   }
+}
+
+/** The steps of a link target, "\\" read as "/", without empty and "." steps. */
+export function linkTargetSegments(target: string): string[] {
+  return normaliseEntryName(target)
+    .split("/")
+    .filter((s) => s !== "" && s !== ".");
+}
+
+/**
+ * True for a target that climbs after it descended ("a/../b"; "../../a/b" is fine).
+ * Such a ".." climbs out of whatever the name before it is when the link is
+ * followed, and a later archive may turn a name that does not exist yet into a
+ * link: a target must not change its meaning when that happens.
+ */
+export function climbsAfterName(segs: readonly string[]): boolean {
+  const firstName = segs.findIndex((s) => s !== "..");
+  return firstName >= 0 && segs.indexOf("..", firstName) >= 0;
 }

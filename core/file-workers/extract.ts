@@ -1,17 +1,35 @@
 // Extracts a ZIP archive into a folder, streaming each entry to its file.
 //
-// Every name and link target is decoded and checked before anything is written,
-// so an archive with one unsafe entry writes nothing at all. Symbolic links are made last,
-// after all files, so no file of the archive is ever written through a link of
-// the same archive; each link is then checked once more on the real file system.
+// Two passes over the central directory, so that a refused archive writes nothing
+// and memory does not grow with what the archive holds. The survey decides before
+// anything is written: every name and link target is decoded and checked against the
+// destination as it is on disk (links left there by earlier archives included), and
+// the archive is measured against the task's limits. It keeps counters, one map from
+// each kept name to the last entry of that name (for duplicates and for names that
+// would be both a file and a folder) and the archive's links, never the entries.
+// The second pass streams the entries to disk. Symbolic links are made last, after
+// all files, so no file of the archive is ever written through a link of the same
+// archive.
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import yauzl from "yauzl";
-import { ignoreError } from "../errors.ts";
-import { checkLinkTarget, decodeEntryName, entryTarget, isInside, UnsafeEntryError } from "./entry-names.ts";
+import { AppError, ignoreError } from "../errors.ts";
+import {
+  ArchiveConflictError,
+  ArchiveLimitError,
+  checkLinkTarget,
+  climbsAfterName,
+  decodeEntryName,
+  entryTarget,
+  isInside,
+  linkTargetSegments,
+  normaliseEntryName,
+  UnsafeEntryError,
+} from "./entry-names.ts";
+import { FileTaskErrorCode, type ExtractLimits } from "./protocol.ts";
 
 const S_IFMT = 0o170000;
 const S_IFDIR = 0o040000;
@@ -22,18 +40,30 @@ const MAX_LINK_TARGET = 4096;
 /** Files written at the same time; small files are latency-bound. */
 const WRITE_CONCURRENCY = 4;
 const BLOCK_SIZE = 64 * 1024;
+const GiB = 1024 ** 3;
+
+/**
+ * Far above any kernel (a few hundred MB in some thousand entries) or profile archive
+ * (a few GB in some hundred thousand), so only an archive built to hurt meets them.
+ * Deflate packs at most about 1030:1 (a run of one byte); real data (text, databases,
+ * executables) stays below 100:1.
+ */
+export const DEFAULT_EXTRACT_LIMITS: Readonly<ExtractLimits> = Object.freeze({
+  maxEntries: 1_000_000,
+  maxBytes: 64 * GiB,
+  maxRatio: 1000,
+});
+/**
+ * Entries up to this size are not held to the ratio: browser caches preallocate
+ * zero-filled block files of some MB (4 MB for the largest), which pack near the
+ * deflate maximum. Bigger bombs still meet the total size limit.
+ */
+export const RATIO_FLOOR_BYTES = 16 * 1024 * 1024;
+/** The targets of an archive's links are kept until its end; real archives have few links. */
+const MAX_LINK_BYTES = 16 * 1024 * 1024;
+const MAX_LINK_HOPS = 40;
 
 type EntryKind = "dir" | "file" | "link";
-
-interface PlannedEntry {
-  entry: yauzl.Entry;
-  name: string;
-  target: string;
-  kind: EntryKind;
-  /** Stored permission bits (0o777 at most), or null when the archive has none. */
-  mode: number | null;
-  linkTarget?: string;
-}
 
 function unixMode(entry: yauzl.Entry): number {
   return entry.versionMadeBy >> 8 === UNIX_HOST ? (entry.externalFileAttributes >>> 16) & 0xffff : 0;
@@ -58,6 +88,218 @@ async function readSmall(zip: yauzl.ZipFile, entry: yauzl.Entry, limit: number):
   const chunks: Buffer[] = [];
   for await (const chunk of stream) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks);
+}
+
+/** lstat that answers null for a path that is not there (also below a file). */
+function lstatOrNull(p: string): fs.Stats | null {
+  try {
+    return fs.lstatSync(p, { throwIfNoEntry: false }) ?? null;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOTDIR") return null;
+    throw err;
+  }
+}
+
+/** The real path of `p`, which need not exist: its nearest existing ancestor resolved, the rest as written. */
+function realPathOfMaybeMissing(p: string): string {
+  try {
+    return fs.realpathSync(p);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== "ENOENT" && code !== "ENOTDIR") throw err;
+    const parent = path.dirname(p);
+    if (parent === p) throw err;
+    return path.join(realPathOfMaybeMissing(parent), path.basename(p));
+  }
+}
+
+// Folder states in the name map; files and links map to their entry's ordinal (0 and up).
+/** A folder that exists (possibly as a link to a folder inside the destination). */
+const DIR_ON_DISK = -1;
+/** A folder still to be made: nothing below it exists. */
+const DIR_NEW = -2;
+const isFolderState = (v: number | undefined) => v === DIR_ON_DISK || v === DIR_NEW;
+
+interface PlannedLink {
+  ordinal: number;
+  name: string;
+  rel: string;
+  target: string;
+  segs: string[];
+}
+
+interface Survey {
+  /** Relative name → folder state, or the ordinal of the last file or link of that name. */
+  names: Map<string, number>;
+  /** The links to make, in archive order, after every file. */
+  links: PlannedLink[];
+  realRoot: string;
+}
+
+export interface ExtractOptions {
+  filters?: string[];
+  linkRoot?: string;
+  limits?: Partial<ExtractLimits>;
+}
+
+/** The worker's limits, lowered by the caller's where those are lower. */
+export function effectiveLimits(given: Partial<ExtractLimits> = {}): ExtractLimits {
+  const pick = (k: keyof ExtractLimits) => {
+    const v = given[k];
+    return typeof v === "number" && v > 0 ? Math.min(v, DEFAULT_EXTRACT_LIMITS[k]) : DEFAULT_EXTRACT_LIMITS[k];
+  };
+  return { maxEntries: pick("maxEntries"), maxBytes: pick("maxBytes"), maxRatio: pick("maxRatio") };
+}
+
+/** The first pass: everything that can refuse the archive, with nothing written. */
+class Surveyor {
+  readonly names = new Map<string, number>();
+  /** Lexical relative name → link; a later entry of the same name replaces it. */
+  private readonly links = new Map<string, PlannedLink>();
+  private readonly rootState: number;
+  private linkBytes = 0;
+
+  constructor(
+    private readonly root: string,
+    readonly realRoot: string,
+    rootExists: boolean,
+  ) {
+    this.rootState = rootExists ? DIR_ON_DISK : DIR_NEW;
+  }
+
+  private stateOf(rel: string): number {
+    return rel === "" || rel === "." ? this.rootState : this.names.get(rel)!;
+  }
+
+  /** Registers `rel` and its missing ancestors as folders, checking each new one on disk once. */
+  private addFolder(rel: string): void {
+    const chain: string[] = [];
+    let cur = rel;
+    while (cur !== "" && cur !== ".") {
+      const v = this.names.get(cur);
+      if (isFolderState(v)) break;
+      if (v !== undefined) throw new ArchiveConflictError(`archive entry "${cur}" is both a file and a folder`);
+      chain.push(cur);
+      cur = path.dirname(cur);
+    }
+    let parent = this.stateOf(cur);
+    for (let i = chain.length - 1; i >= 0; i--) {
+      const d = chain[i]!;
+      parent = parent === DIR_NEW ? DIR_NEW : this.folderOnDisk(d);
+      this.names.set(d, parent);
+    }
+  }
+
+  /** What stands on disk where the folder `rel` goes: nothing, a folder, or a link that stays inside. */
+  private folderOnDisk(rel: string): number {
+    const p = path.join(this.root, rel);
+    const st = lstatOrNull(p);
+    if (!st) return DIR_NEW;
+    if (st.isDirectory()) return DIR_ON_DISK;
+    if (st.isSymbolicLink()) {
+      let real: string;
+      try {
+        real = fs.realpathSync(p);
+      } catch {
+        throw new ArchiveConflictError(`cannot extract into "${rel}": it is a link to nothing`);
+      }
+      // Writing through an existing link is fine only while it leads into the destination.
+      if (!isInside(this.realRoot, real)) throw new UnsafeEntryError(`folder "${rel}" is a link that leaves the destination`);
+      if (!fs.statSync(real).isDirectory()) throw new ArchiveConflictError(`cannot extract into "${rel}": it is a file`);
+      return DIR_ON_DISK;
+    }
+    throw new ArchiveConflictError(`cannot extract into "${rel}": it is a file`);
+  }
+
+  add(ordinal: number, name: string, rel: string, kind: EntryKind, linkTarget?: string): void {
+    const before = this.names.get(rel);
+    if (kind === "dir") {
+      if (before !== undefined && !isFolderState(before)) throw new ArchiveConflictError(`archive entry "${name}" is both a file and a folder`);
+      this.addFolder(rel);
+      return;
+    }
+    if (isFolderState(before)) throw new ArchiveConflictError(`archive entry "${name}" is both a file and a folder`);
+    const parent = path.dirname(rel);
+    this.addFolder(parent);
+    if (before === undefined && this.stateOf(parent) === DIR_ON_DISK && lstatOrNull(path.join(this.root, rel))?.isDirectory()) {
+      throw new ArchiveConflictError(`cannot extract "${name}": a folder of that name exists`);
+    }
+    this.names.set(rel, ordinal);
+    // A later entry of the same name wins, whichever kind it is.
+    const replaced = this.links.get(rel);
+    if (replaced) {
+      this.links.delete(rel);
+      this.linkBytes -= replaced.target.length;
+    }
+    if (kind === "link") {
+      this.linkBytes += linkTarget!.length;
+      if (this.linkBytes > MAX_LINK_BYTES) throw new ArchiveLimitError(`the archive's symbolic links exceed ${MAX_LINK_BYTES} bytes`);
+      this.links.set(rel, { ordinal, name, rel, target: linkTarget!, segs: linkTargetSegments(linkTarget!) });
+    }
+  }
+
+  /** The real path of the registered folder (or link root) `rel`, following links already on disk. */
+  private realFolder(rel: string): string {
+    let cur = this.realRoot;
+    for (const seg of rel.split(path.sep)) {
+      if (seg === "" || seg === ".") continue;
+      const next = path.join(cur, seg);
+      cur = lstatOrNull(next)?.isSymbolicLink() ? realPathOfMaybeMissing(next) : next;
+    }
+    return cur;
+  }
+
+  /**
+   * Checks every link where it ends on the real file system as it will be: links of
+   * this archive (by their real places) and links already on disk are followed.
+   */
+  finish(linkRoot: string): Survey {
+    const links = [...this.links.values()].sort((a, b) => a.ordinal - b.ordinal);
+    if (links.length) {
+      const realLinkRoot = this.realFolder(linkRoot);
+      if (!isInside(this.realRoot, realLinkRoot)) throw new UnsafeEntryError(`the link folder "${linkRoot}" lies outside the destination`);
+      const byRealPlace = new Map<string, PlannedLink>();
+      const parents = new Map<PlannedLink, string>();
+      for (const l of links) {
+        const parent = this.realFolder(path.dirname(l.rel));
+        parents.set(l, parent);
+        byRealPlace.set(path.join(parent, path.basename(l.rel)), l);
+      }
+      const follow = (from: string, segs: string[], hops: number): string => {
+        if (hops > MAX_LINK_HOPS) throw new UnsafeEntryError("symbolic links loop");
+        let cur = from;
+        for (const seg of segs) {
+          if (seg === "" || seg === ".") continue;
+          if (seg === "..") {
+            cur = path.dirname(cur);
+            continue;
+          }
+          const next = path.join(cur, seg);
+          const own = byRealPlace.get(next);
+          if (own) {
+            cur = follow(cur, own.segs, hops + 1);
+            continue;
+          }
+          const st = lstatOrNull(next);
+          if (st?.isSymbolicLink()) {
+            const target = fs.readlinkSync(next);
+            cur = follow(path.isAbsolute(target) ? path.parse(target).root : cur, target.split(path.sep), hops + 1);
+          } else {
+            cur = next;
+          }
+        }
+        return cur;
+      };
+      const where = linkRoot ? `its folder "${linkRoot}"` : "the destination";
+      for (const l of links) {
+        if (!isInside(realLinkRoot, follow(parents.get(l)!, l.segs, 0))) {
+          throw new UnsafeEntryError(`symbolic link "${l.name}" points outside ${where} (${l.target})`);
+        }
+        if (climbsAfterName(l.segs)) throw new UnsafeEntryError(`symbolic link "${l.name}" climbs out of a name in its target (${l.target})`);
+      }
+    }
+    return { names: this.names, links, realRoot: this.realRoot };
+  }
 }
 
 /** Creates `dir` below `root` one level at a time, never through a link that leaves `root`. */
@@ -88,7 +330,7 @@ class FolderMaker {
       const real = await fsp.realpath(dir);
       if (!isInside(this.root, real)) throw new UnsafeEntryError(`folder "${path.relative(this.root, dir)}" is a link that leaves the destination`);
     } else if (!st.isDirectory()) {
-      throw new Error(`cannot extract into "${path.relative(this.root, dir)}": it is a file`);
+      throw new ArchiveConflictError(`cannot extract into "${path.relative(this.root, dir)}": it is a file`);
     }
     this.known.add(dir);
   }
@@ -103,7 +345,7 @@ async function clearPlace(target: string): Promise<void> {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return;
     throw err;
   }
-  if (st.isDirectory()) throw new Error(`cannot extract "${target}": a folder of that name exists`);
+  if (st.isDirectory()) throw new ArchiveConflictError(`cannot extract "${target}": a folder of that name exists`);
   // Unlinking (not truncating) also replaces read-only files and never writes through a link.
   await fsp.unlink(target);
 }
@@ -126,9 +368,9 @@ async function createFresh(target: string, mode: number): Promise<fsp.FileHandle
  * including ones whose targets do not exist yet.
  */
 async function physicalTarget(linkDir: string, target: string, hops = 0): Promise<string> {
-  if (hops > 40) throw new UnsafeEntryError("symbolic links loop");
+  if (hops > MAX_LINK_HOPS) throw new UnsafeEntryError("symbolic links loop");
   let cur = path.isAbsolute(target) ? path.parse(target).root : await fsp.realpath(linkDir);
-  const segs = target.replace(/\\/g, "/").split("/");
+  const segs = target.split("/");
   for (let i = 0; i < segs.length; i++) {
     const seg = segs[i]!;
     if (seg === "" || seg === ".") continue;
@@ -141,29 +383,13 @@ async function physicalTarget(linkDir: string, target: string, hops = 0): Promis
     try {
       st = await fsp.lstat(next);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== "ENOENT" && code !== "ENOTDIR") throw err;
       return path.resolve(cur, ...segs.slice(i));
     }
     cur = st.isSymbolicLink() ? await physicalTarget(cur, await fsp.readlink(next), hops + 1) : next;
   }
   return cur;
-}
-
-async function runLimited<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  let failed: unknown = null;
-  const lanes = Array.from({ length: Math.min(limit, items.length) }, async () => {
-    while (failed === null && next < items.length) {
-      const item = items[next++]!;
-      try {
-        await work(item);
-      } catch (err) {
-        failed ??= err;
-      }
-    }
-  });
-  await Promise.all(lanes);
-  if (failed !== null) throw failed;
 }
 
 /** Bytes [start, end) of a shared descriptor; unlike a file stream, it never closes the descriptor. */
@@ -197,9 +423,13 @@ class RangeStream extends Readable {
 
 /**
  * The archive file for the reader: positional reads on one descriptor in large
- * chunks, so entries written at the same time also read at the same time.
+ * chunks, so entries written at the same time also read at the same time. Both
+ * passes read the same descriptor, so they see the same archive.
  */
 class ArchiveFile extends yauzl.RandomAccessReader {
+  // Reference counting of the reader (the descriptor closes at the last unref); not in the type declarations.
+  declare ref: () => void;
+  declare unref: () => void;
   // The central directory and the local headers are read in many small pieces;
   // one block read ahead serves most of them without another system call.
   private block: Buffer = Buffer.alloc(0);
@@ -207,9 +437,35 @@ class ArchiveFile extends yauzl.RandomAccessReader {
 
   constructor(
     private readonly fd: number,
-    private readonly size: number,
+    readonly size: number,
   ) {
     super();
+  }
+
+  /** The archive at `src`, held once by the caller, who unrefs it when done. */
+  static async open(src: string): Promise<ArchiveFile> {
+    const fd = await new Promise<number>((resolve, reject) => fs.open(src, "r", (err, fd) => (err ? reject(err) : resolve(fd))));
+    let size: number;
+    try {
+      size = (await new Promise<fs.Stats>((resolve, reject) => fs.fstat(fd, (err, st) => (err ? reject(err) : resolve(st))))).size;
+    } catch (err) {
+      fs.close(fd, (err) => void (err && ignoreError("closing an archive that could not be read")(err)));
+      throw err;
+    }
+    const file = new ArchiveFile(fd, size);
+    file.on("error", ignoreError("closing an archive"));
+    file.ref();
+    return file;
+  }
+
+  /** One reading of the central directory; the caller closes it. */
+  zip(): Promise<yauzl.ZipFile> {
+    return yauzl.fromRandomAccessReaderPromise(this, this.size, {
+      lazyEntries: true,
+      autoClose: false,
+      decodeStrings: false,
+      validateEntrySizes: true,
+    });
   }
 
   override _readStreamForRange(start: number, end: number): Readable {
@@ -246,94 +502,168 @@ class ArchiveFile extends yauzl.RandomAccessReader {
   }
 }
 
-async function openArchive(src: string): Promise<yauzl.ZipFile> {
-  const fd = await new Promise<number>((resolve, reject) => fs.open(src, "r", (err, fd) => (err ? reject(err) : resolve(fd))));
+interface Decoded {
+  name: string;
+  target: string;
+  rel: string;
+  kind: EntryKind;
+}
+
+/** The entry's name and place, or null when the filters leave it out. */
+function decode(entry: yauzl.Entry, root: string, wanted: string[]): Decoded | null {
+  const name = decodeEntryName(entry.fileNameRaw, entry.generalPurposeBitFlag);
+  if (wanted.length && !wanted.some((f) => name.includes(f))) return null;
+  const target = entryTarget(root, name);
+  const kind = kindOf(entry, name);
+  if (target === root && kind !== "dir") throw new UnsafeEntryError(`archive entry "${name}" has no file name`);
+  return { name, target, rel: path.relative(root, target), kind };
+}
+
+async function survey(archive: ArchiveFile, root: string, wanted: string[], linkRoot: string, limits: ExtractLimits): Promise<Survey> {
+  const zip = await archive.zip();
   try {
-    const size = (await fsp.stat(src)).size;
-    return await yauzl.fromRandomAccessReaderPromise(new ArchiveFile(fd, size), size, {
-      lazyEntries: true,
-      autoClose: false,
-      decodeStrings: false,
-      validateEntrySizes: true,
-    });
-  } catch (err) {
-    fs.close(fd, (err) => void (err && ignoreError("closing an archive that could not be read")(err)));
-    throw err;
+    if (zip.entryCount > limits.maxEntries) throw new ArchiveLimitError(`the archive holds ${zip.entryCount} entries, more than ${limits.maxEntries}`);
+    const rootStat = lstatOrNull(root);
+    const rootExists = rootStat !== null;
+    const realRoot = realPathOfMaybeMissing(root);
+    if (rootExists && !fs.statSync(realRoot).isDirectory()) throw new ArchiveConflictError(`cannot extract into "${root}": it is a file`);
+    const surveyor = new Surveyor(root, realRoot, rootExists);
+    let bytes = 0;
+    let compressed = 0;
+    let ordinal = -1;
+    for await (const entry of zip.eachEntry()) {
+      ordinal++;
+      // Entries whose data overlap (one compressed stream counted many times) are a bomb, not an archive.
+      compressed += entry.compressedSize;
+      if (compressed > archive.size) throw new ArchiveLimitError("the archive's entries overlap");
+      const d = decode(entry, root, wanted);
+      if (!d) continue;
+      if (d.kind === "dir") {
+        surveyor.add(ordinal, d.name, d.rel, "dir");
+        continue;
+      }
+      const size = entry.uncompressedSize;
+      bytes += size;
+      if (bytes > limits.maxBytes) throw new ArchiveLimitError(`the archive unpacks to more than ${limits.maxBytes} bytes`);
+      if (size > RATIO_FLOOR_BYTES && size > entry.compressedSize * limits.maxRatio) {
+        throw new ArchiveLimitError(`archive entry "${d.name}" is compressed more than ${limits.maxRatio}:1`);
+      }
+      let linkTarget: string | undefined;
+      if (d.kind === "link") {
+        linkTarget = decodeEntryName(await readSmall(zip, entry, MAX_LINK_TARGET), entry.generalPurposeBitFlag);
+        checkLinkTarget(root, d.target, linkTarget);
+      }
+      surveyor.add(ordinal, d.name, d.rel, d.kind, linkTarget);
+    }
+    return surveyor.finish(linkRoot);
+  } finally {
+    zip.close();
   }
 }
 
-export async function extractArchive(src: string, dest: string, filters: string[] = []): Promise<string> {
-  const zip = await openArchive(src);
+async function writeFile(zip: yauzl.ZipFile, entry: yauzl.Entry, target: string, mode: number | null): Promise<void> {
+  // The entry is opened first: a broken entry must not leave an empty file or an open descriptor
+  // behind in a worker that serves further tasks.
+  const stream = await zip.openReadStreamPromise(entry);
+  let handle: fsp.FileHandle;
   try {
-    // Names are checked against the destination as given; nothing exists on disk before the whole plan passed.
-    const root = path.resolve(dest);
-    const wanted = filters.filter((f) => typeof f === "string" && f !== "");
+    // Created with the stored permissions, within the user's umask like every file this user makes.
+    handle = await createFresh(target, mode ?? 0o666);
+  } catch (err) {
+    stream.destroy();
+    throw err;
+  }
+  await pipeline(stream, handle.createWriteStream());
+}
 
-    // The plan: every kept entry decoded and checked; a later entry of the same name wins.
-    const plan = new Map<string, PlannedEntry>();
+async function write(archive: ArchiveFile, root: string, wanted: string[], linkRoot: string, plan: Survey): Promise<void> {
+  await fsp.mkdir(root, { recursive: true });
+  // From here on, paths below the destination's real location (it may lie behind a link).
+  const realRoot = await fsp.realpath(root);
+  if (realRoot !== plan.realRoot) throw new Error(`the destination "${root}" moved while the archive was checked`);
+  const folders = new FolderMaker(realRoot);
+  const place = (rel: string) => path.join(realRoot, rel);
+  // Folders whose permissions would lock out their own contents get them at the end, deepest first.
+  const lockedFolders: Array<{ dir: string; mode: number }> = [];
+
+  const zip = await archive.zip();
+  const running = new Set<Promise<void>>();
+  let failure: { err: unknown } | null = null;
+  try {
+    let ordinal = -1;
     for await (const entry of zip.eachEntry()) {
-      const name = decodeEntryName(entry.fileNameRaw, entry.generalPurposeBitFlag);
-      if (wanted.length && !wanted.some((f) => name.includes(f))) continue;
-      const target = entryTarget(root, name);
-      const kind = kindOf(entry, name);
-      if (target === root && kind !== "dir") throw new UnsafeEntryError(`archive entry "${name}" has no file name`);
-      const planned: PlannedEntry = { entry, name, target, kind, mode: storedPermissions(entry) };
-      if (kind === "link") {
-        planned.linkTarget = decodeEntryName(await readSmall(zip, entry, MAX_LINK_TARGET), entry.generalPurposeBitFlag);
-        checkLinkTarget(root, target, planned.linkTarget);
-      }
-      plan.delete(target);
-      plan.set(target, planned);
-    }
-
-    await fsp.mkdir(root, { recursive: true });
-    // From here on, paths below the destination's real location (it may lie behind a link).
-    const realRoot = await fsp.realpath(root);
-    const entries = [...plan.values()].map((e) => ({ ...e, target: path.join(realRoot, path.relative(root, e.target)) }));
-    const folders = new FolderMaker(realRoot);
-    for (const e of entries) {
-      await folders.ensure(e.kind === "dir" ? e.target : path.dirname(e.target));
-    }
-
-    await runLimited(
-      entries.filter((e) => e.kind === "file"),
-      WRITE_CONCURRENCY,
-      async (e) => {
-        // The entry is opened first: a broken entry must not leave an empty file or an open descriptor
-        // behind in a worker that serves further tasks.
-        const stream = await zip.openReadStreamPromise(e.entry);
-        let handle: fsp.FileHandle;
-        try {
-          // Created with the stored permissions, within the user's umask like every file this user makes.
-          handle = await createFresh(e.target, e.mode ?? 0o666);
-        } catch (err) {
-          stream.destroy();
-          throw err;
+      if (failure) break;
+      ordinal++;
+      const d = decode(entry, root, wanted);
+      if (!d || d.kind === "link") continue;
+      const mode = storedPermissions(entry);
+      if (d.kind === "dir") {
+        const dir = place(d.rel);
+        await folders.ensure(dir);
+        if (mode !== null && dir !== realRoot) {
+          if ((mode & 0o300) === 0o300) await fsp.chmod(dir, mode & ~umask);
+          else lockedFolders.push({ dir, mode });
         }
-        await pipeline(stream, handle.createWriteStream());
-      },
-    );
-
-    const links = entries.filter((e) => e.kind === "link");
-    for (const e of links) {
-      await clearPlace(e.target);
-      await fsp.symlink(e.linkTarget!.replace(/\\/g, "/"), e.target);
-    }
-    // Links of one archive may chain; only the real file system tells where a chain ends.
-    for (const e of links) {
-      const real = await physicalTarget(path.dirname(e.target), e.linkTarget!);
-      if (!isInside(realRoot, real)) {
-        await fsp.unlink(e.target).catch(ignoreError("removing an escaping symbolic link"));
-        throw new UnsafeEntryError(`symbolic link "${e.name}" points outside the destination (${e.linkTarget})`);
+        continue;
       }
+      // An earlier entry of a name that comes again is replaced by the later one.
+      if (plan.names.get(d.rel) !== ordinal) continue;
+      const target = place(d.rel);
+      await folders.ensure(path.dirname(target));
+      while (running.size >= WRITE_CONCURRENCY && !failure) await Promise.race(running);
+      if (failure) break;
+      const job: Promise<void> = writeFile(zip, entry, target, mode).then(
+        () => void running.delete(job),
+        (err: unknown) => {
+          running.delete(job);
+          failure ??= { err };
+        },
+      );
+      running.add(job);
     }
+  } catch (err) {
+    failure ??= { err };
+  } finally {
+    await Promise.all(running);
+    zip.close();
+  }
+  if (failure) throw failure.err;
 
-    // Folder permissions last, deepest first, so a read-only folder does not block its own contents.
-    const dirs = entries.filter((e) => e.kind === "dir" && e.mode !== null && e.target !== realRoot);
-    dirs.sort((a, b) => b.target.length - a.target.length);
-    for (const e of dirs) await fsp.chmod(e.target, e.mode! & ~umask);
+  for (const l of plan.links) {
+    const target = place(l.rel);
+    await folders.ensure(path.dirname(target));
+    await clearPlace(target);
+    await fsp.symlink(normaliseEntryName(l.target), target);
+  }
+  // Already checked before writing; checked again on the real file system, which others may have changed since.
+  const realLinkRoot = plan.links.length ? realPathOfMaybeMissing(place(linkRoot)) : realRoot;
+  for (const l of plan.links) {
+    const target = place(l.rel);
+    const real = await physicalTarget(path.dirname(target), await fsp.readlink(target));
+    if (!isInside(realLinkRoot, real)) {
+      await fsp.unlink(target).catch(ignoreError("removing an escaping symbolic link"));
+      throw new UnsafeEntryError(`symbolic link "${l.name}" points outside the destination (${l.target})`);
+    }
+  }
+
+  lockedFolders.sort((a, b) => b.dir.length - a.dir.length);
+  for (const f of lockedFolders) await fsp.chmod(f.dir, f.mode & ~umask);
+}
+
+export async function extractArchive(src: string, dest: string, options: ExtractOptions = {}): Promise<string> {
+  const root = path.resolve(dest);
+  const wanted = (options.filters ?? []).filter((f) => typeof f === "string" && f !== "");
+  const linkRoot = options.linkRoot ? path.relative(root, path.resolve(root, normaliseEntryName(options.linkRoot))) : "";
+  if (path.isAbsolute(linkRoot) || !isInside(root, path.resolve(root, linkRoot))) {
+    throw new AppError(FileTaskErrorCode.invalidPayload, `the link folder "${options.linkRoot}" does not lie inside the destination`);
+  }
+  const limits = effectiveLimits(options.limits);
+  const archive = await ArchiveFile.open(src);
+  try {
+    const plan = await survey(archive, root, wanted, linkRoot, limits);
+    await write(archive, root, wanted, linkRoot, plan);
     return dest;
   } finally {
-    zip.close();
+    archive.unref();
   }
 }

@@ -3,7 +3,7 @@
 // composition root.
 
 export { FileTaskAbortedError, FileWorkerPool, defaultWorkerEntry } from "./pool.ts";
-export type { ExecuteOptions, FileWorkerPoolOptions, PoolSnapshot, WorkerEntry } from "./pool.ts";
+export type { ExecuteOptions, FileWorkerPoolOptions, PoolSnapshot, UnzipOptions, WorkerEntry } from "./pool.ts";
 export {
   FileTaskKind,
   FileTaskErrorCode,
@@ -11,6 +11,7 @@ export {
   ABORTED_MESSAGE,
   UNKNOWN_TASK_MESSAGE,
   type DeviceInfo,
+  type ExtractLimits,
   type ExtractPayload,
   type FileTask,
   type FileTaskPayloads,

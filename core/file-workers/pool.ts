@@ -15,6 +15,7 @@ import {
   POOL_SHUT_DOWN_MESSAGE,
   WORKER_EXITED_MESSAGE,
   type DeviceInfo,
+  type ExtractPayload,
   type FileTaskPayloads,
   type FileTaskReply,
   type FileTaskResults,
@@ -49,6 +50,8 @@ export function defaultWorkerEntry(moduleFile: string = fileURLToPath(import.met
 export interface ExecuteOptions {
   signal?: AbortSignal;
 }
+
+export interface UnzipOptions extends ExecuteOptions, Pick<ExtractPayload, "filters" | "linkRoot" | "limits"> {}
 
 export interface FileWorkerPoolOptions {
   /** Most workers alive at once (default 5). */
@@ -165,13 +168,14 @@ export class FileWorkerPool {
   }
 
   /** Extracts `zip` into `dest` (default: `zip` without its ".zip") and resolves with `dest`. */
-  unzipFile(zip: string, dest?: string, options: ExecuteOptions & { filters?: string[] } = {}): Promise<string> {
+  unzipFile(zip: string, dest?: string, options: UnzipOptions = {}): Promise<string> {
     let target = dest;
     if (!target) {
       if (!/\.zip$/i.test(zip)) return Promise.reject(new AppError(FileTaskErrorCode.invalidPayload, `no destination given and "${zip}" does not end in .zip`));
       target = zip.slice(0, -4);
     }
-    return this.executeTask(FileTaskKind.extract, { src: zip, dest: target, filters: options.filters }, options);
+    const { filters, linkRoot, limits } = options;
+    return this.executeTask(FileTaskKind.extract, { src: zip, dest: target, filters, linkRoot, limits }, options);
   }
 
   packFiles(files: PackItem[], dest: string, options?: ExecuteOptions): Promise<string> {

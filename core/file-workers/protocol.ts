@@ -15,6 +15,23 @@ export interface ExtractPayload {
   dest: string;
   /** When not empty, only entries whose decoded name contains one of these texts. */
   filters?: string[];
+  /**
+   * A folder relative to `dest` that every symbolic link of the archive must point
+   * into (default: `dest` itself), e.g. the one top folder a kernel archive holds.
+   */
+  linkRoot?: string;
+  /** Lower limits than the worker's own; a higher value is ignored. */
+  limits?: Partial<ExtractLimits>;
+}
+
+/** What an archive may amount to before it is refused unopened. */
+export interface ExtractLimits {
+  /** Entries in the archive, counting those a filter leaves out. */
+  maxEntries: number;
+  /** Bytes the kept entries unpack to, by the sizes the archive declares. */
+  maxBytes: number;
+  /** Uncompressed bytes per compressed byte of one entry (checked above a floor size). */
+  maxRatio: number;
 }
 
 export interface PackItem {
@@ -82,6 +99,12 @@ export const FileTaskErrorCode = {
   workerExited: "VORN_FILE_WORKER_EXITED",
   poolShutDown: "VORN_FILE_WORKER_POOL_SHUT_DOWN",
   aborted: "VORN_FILE_TASK_ABORTED",
+  /** An archive entry whose name or link would reach outside where it may. */
+  unsafeEntry: "VORN_UNSAFE_ARCHIVE_ENTRY",
+  /** An archive beyond the extraction limits (entries, unpacked size, compression ratio). */
+  archiveLimit: "VORN_ARCHIVE_LIMIT_EXCEEDED",
+  /** Archive entries that cannot all exist: a file and a folder of one name, in the archive or on disk. */
+  archiveConflict: "VORN_ARCHIVE_ENTRY_CONFLICT",
 } as const;
 
 export function isFileTask(v: unknown): v is FileTask {

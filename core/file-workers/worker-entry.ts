@@ -28,13 +28,22 @@ function invalid(task: string): AppError {
 
 const isText = (v: unknown): v is string => typeof v === "string" && v !== "";
 
+function validLimits(v: unknown): boolean {
+  if (typeof v !== "object" || Array.isArray(v)) return false;
+  return Object.entries(v as Record<string, unknown>).every(
+    ([k, n]) => (k === "maxEntries" || k === "maxBytes" || k === "maxRatio") && (n === undefined || (typeof n === "number" && n > 0)),
+  );
+}
+
 async function run(task: string, payload: unknown): Promise<unknown> {
   switch (task) {
     case FileTaskKind.extract: {
       const p = payload as Partial<ExtractPayload> | null;
       if (!p || !isText(p.src) || !isText(p.dest)) throw invalid(task);
       if (p.filters !== undefined && p.filters !== null && !Array.isArray(p.filters)) throw invalid(task);
-      return extractArchive(p.src, p.dest, p.filters ?? []);
+      if (p.linkRoot !== undefined && p.linkRoot !== null && typeof p.linkRoot !== "string") throw invalid(task);
+      if (p.limits !== undefined && p.limits !== null && !validLimits(p.limits)) throw invalid(task);
+      return extractArchive(p.src, p.dest, { filters: p.filters ?? [], linkRoot: p.linkRoot ?? "", limits: p.limits ?? {} });
     }
     case FileTaskKind.packFiles: {
       const p = payload as Partial<PackFilesPayload> | null;

@@ -95,7 +95,7 @@ test("unsafe entries fail the task and nothing is written outside the destinatio
         { name: "up", data: "here/..", unixMode: 0o120777 },
       ],
       error: /symbolic link "up" points outside/,
-      writesNothing: false,
+      writesNothing: true,
     },
   ];
   for (const c of cases) {

@@ -2,7 +2,7 @@
 // other writer uses, is flushed, and is renamed over the target in one step, so a
 // crash at any moment leaves either the old file or the new one, never a mix.
 import { randomBytes } from "node:crypto";
-import fs from "node:fs/promises";
+import fs, { type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { ignoreError } from "../errors.ts";
 
@@ -17,6 +17,8 @@ export function uniqueTempName(file: string): string {
 export interface AtomicWriteOptions {
   /** Mode of the new file from its creation on (before the umask). */
   mode?: number;
+  /** Puts the content into the open temporary file (tests make it fail midway). */
+  write?: (fh: FileHandle, data: string | Buffer) => Promise<unknown>;
 }
 
 export async function writeFileAtomic(file: string, data: string | Buffer, opts: AtomicWriteOptions = {}): Promise<void> {
@@ -24,7 +26,7 @@ export async function writeFileAtomic(file: string, data: string | Buffer, opts:
   try {
     const fh = await fs.open(tmp, "wx", opts.mode ?? 0o666);
     try {
-      await fh.writeFile(data);
+      await (opts.write ? opts.write(fh, data) : fh.writeFile(data));
       await fh.sync();
     } finally {
       await fh.close();

@@ -5,6 +5,7 @@ export { AutoStartSync, type AutoStartOptions } from "./auto-start.ts";
 export { randomHexToken } from "./random-token.ts";
 export { createLegacyCipher, LegacyCipher, parseConfigText } from "./config-crypto.ts";
 export { ensureDeviceKey } from "./device-key.ts";
+export { removeStaleTempFiles, writeFileAtomic, type AtomicWriteOptions } from "./atomic-file.ts";
 export { createDefaultSettings, normalizeSimulation, type SoftConfig } from "./defaults.ts";
 export { protectedKeys, serverConfigExcludedKeys, unpersistedKeys } from "./keys.ts";
 export { getInstallerParams, getInstallerPath, type InstallerParams } from "./installer-params.ts";

@@ -434,3 +434,54 @@ test("a save before the load has finished writes nothing over the user's file", 
   assert.equal(onDisk.token, "keep-me");
   assert.equal(onDisk.memoryLimit, 50);
 });
+
+test("a start removes what killed writers left beside the settings file, its key and the companion file; fresh and other files stay", async (t) => {
+  const now = Date.now();
+  const { paths, settings } = await makeStore(t, { now: () => now });
+  const session = path.dirname(paths.configFile);
+  await fs.mkdir(paths.vornDataDir, { recursive: true });
+  const cases: [string, string, "old" | "fresh", "kept" | "removed"][] = [
+    [session, "config.json.tmp", "old", "removed"],
+    [session, "config.key.123-1-0a1b2c3d.tmp", "old", "removed"],
+    [session, "config.key.tmp", "old", "removed"],
+    [session, "config.key.456-1-0a1b2c3d.tmp", "fresh", "kept"],
+    [paths.vornDataDir, "config.json.123-1-0a1b2c3d.tmp", "old", "removed"],
+    [paths.vornDataDir, "config.json.tmp", "old", "removed"],
+    [paths.vornDataDir, "config.json.456-1-0a1b2c3d.tmp", "fresh", "kept"],
+    [paths.vornDataDir, "config.json.bak", "old", "kept"],
+    [paths.vornDataDir, "other.json.123-1-0a1b2c3d.tmp", "old", "kept"],
+  ];
+  const old = new Date(now - 60 * 60 * 1000);
+  for (const [dir, name, age] of cases) {
+    await fs.writeFile(path.join(dir, name), '{"apiPo');
+    if (age === "old") await fs.utimes(path.join(dir, name), old, old);
+  }
+  await settings.initLocalConfig();
+  await settings.flush();
+  for (const [dir, name, , want] of cases) {
+    const there = await fs.access(path.join(dir, name)).then(() => true, () => false);
+    assert.equal(there ? "kept" : "removed", want, name);
+  }
+});
+
+test("a language that is not a language tag never enters the store, from the file, the server or a page", async (t) => {
+  const now = Date.now();
+  const answers: unknown[] = [];
+  const { paths, settings, store, logs } = await makeStore(t, { now: () => now, userGetUserConfigList: async () => answers.shift() as never });
+  await fs.writeFile(paths.configFile, JSON.stringify({ language: "../../../etc/x", token: "tok", lastLoginTime: now }));
+  await settings.initLocalConfig();
+  assert.equal(store.language, "", "the default");
+  assert.ok(logs.has("[Store] refused a language that is not a language tag", "warn"));
+
+  answers.push({ code: 0, data: { language: "..\\..\\x" } });
+  await settings.fetchUserConfig();
+  assert.equal(store.language, "");
+
+  settings.applySettings({ language: "ru" });
+  for (const bad of ["en/../../x", "/etc/x", "en.json", "e\u0000n", 7, null]) {
+    settings.applySettings({ language: bad });
+    assert.equal(store.language, "ru", String(bad));
+  }
+  await settings.flush();
+  assert.equal((await readV2File(paths.configFile)).language, "ru");
+});

@@ -7,13 +7,14 @@ import type { AppModeId } from "../app-mode.ts";
 import { notYetWired } from "../app-events.ts";
 import { deployConfig } from "../deploy-config.ts";
 import { ignoreError } from "../errors.ts";
+import { isLanguageTag } from "../i18n.ts";
 import { logger } from "../logger.ts";
 import { maskSecrets } from "../mask-secrets.ts";
 import { removeStaleTempFiles, writeFileAtomic } from "./atomic-file.ts";
 import { ensureBrowserCacheRootDir as checkRootDir, type EnsureDirResult as CacheRootResult } from "../download/files.ts";
 import { createLegacyCipher, encryptConfigV2, parseConfigText, type LegacyCipher } from "./config-crypto.ts";
 import { createDefaultSettings, isRecord, normalizeSimulation, type SoftConfig } from "./defaults.ts";
-import { ensureDeviceKey, readDeviceKey } from "./device-key.ts";
+import { deviceKeyPath, ensureDeviceKey, readDeviceKey } from "./device-key.ts";
 import type { InstallerParams } from "./installer-params.ts";
 import { isForbiddenKey, persistableJson, protectedKeys, serverConfigExcludedKeys } from "./keys.ts";
 import { randomHexToken } from "./random-token.ts";
@@ -190,6 +191,12 @@ export function createSettingsStore(opts: SettingsStoreOptions) {
       if (typeof key !== "string") return Reflect.set(target, key, value);
       if (isForbiddenKey(key)) {
         log.warn("[Store] refused to set key", key);
+        return true;
+      }
+      if (key === "language" && value !== "" && !isLanguageTag(value)) {
+        // The language names a locale file; whatever sent this (the file, the server, a
+        // page), the current value stays, which at load is the default.
+        log.warn("[Store] refused a language that is not a language tag:", JSON.stringify(String(value).slice(0, 40)));
         return true;
       }
       const old = target[key];
@@ -392,7 +399,8 @@ export function createSettingsStore(opts: SettingsStoreOptions) {
       log.error("initLocalConfig", err);
     }
     const file = paths.configFile;
-    await removeStaleTempFiles(file, STALE_TEMP_MS, now());
+    // What writers killed midway left beside the settings file, its key and the companion file.
+    for (const f of [file, deviceKeyPath(file), paths.vornConfigFile]) await removeStaleTempFiles(f, STALE_TEMP_MS, now());
     const { text, readError } = await readText(file);
     const key = await ensureDeviceKey(file, log);
     let loadedRecord: Record<string, unknown> = {};

@@ -8,7 +8,7 @@ import { Disposers } from "../disposers.ts";
 import { DesktopEmitter } from "../events.ts";
 import { ignoreError } from "../ignore-error.ts";
 import type { DesktopLog } from "../log.ts";
-import { findChromiumExecutable, hostLaunchArgs, isRunningAsRoot, shouldRunHeadless } from "./launch-options.ts";
+import { applyDevToolsSetting, findChromiumExecutable, hostLaunchArgs, isRunningAsRoot, shouldRunHeadless } from "./launch-options.ts";
 import { processTree, processTreeSync } from "./process-tree.ts";
 
 /** The host's log is the layer's log (the name stays for the host's importers). */
@@ -30,6 +30,11 @@ export interface ChromiumHostOptions {
   headless?: boolean;
   /** Default: whether this process runs as root. */
   root?: boolean;
+  /**
+   * Whether app windows may open developer tools (a packaged application refuses
+   * them). Default: unless VORN_PACKAGED=1.
+   */
+  allowDevTools?: boolean;
   /** The application's switches for its host (DesktopApp.hostSwitchArgs). */
   extraArgs?: () => readonly string[];
   log?: DesktopLog;
@@ -91,6 +96,11 @@ export class ChromiumHost extends DesktopEmitter<ChromiumHostEvents> {
     return this.opts.headless ?? shouldRunHeadless(this.opts.env, this.opts.platform);
   }
 
+  /** Whether developer tools may open in this host's windows. */
+  get devToolsAllowed(): boolean {
+    return this.opts.allowDevTools ?? (this.opts.env ?? process.env).VORN_PACKAGED !== "1";
+  }
+
   get browser(): Browser | null {
     return this.browserInstance;
   }
@@ -132,6 +142,7 @@ export class ChromiumHost extends DesktopEmitter<ChromiumHostEvents> {
     const executablePath = findChromiumExecutable({ executablePath: configured, env: this.opts.env, platform: this.opts.platform });
     const userDataDir = typeof this.opts.userDataDir === "function" ? this.opts.userDataDir() : this.opts.userDataDir;
     fs.mkdirSync(userDataDir, { recursive: true });
+    applyDevToolsSetting(userDataDir, this.devToolsAllowed);
     const args = hostLaunchArgs({
       userDataDir,
       headless: this.headless,

@@ -101,3 +101,43 @@ export function hostLaunchArgs(opts: HostArgsOptions): string[] {
   }
   return args;
 }
+
+/**
+ * Chromium's developer-tools setting (what its DeveloperToolsAvailability policy
+ * sets), kept in the host profile's preferences: 2 refuses developer tools in every
+ * window, by keyboard, menu or protocol. The DevTools pipe the host is driven over
+ * is not affected.
+ */
+export const DEVTOOLS_REFUSED = 2;
+
+/** The host profile's preferences file (Chromium's default profile). */
+export function hostPreferencesFile(userDataDir: string): string {
+  return path.join(userDataDir, "Default", "Preferences");
+}
+
+/**
+ * Puts the developer-tools setting into the host profile before Chromium starts:
+ * refused, or (when allowed) Chromium's default again. Other preferences are kept;
+ * a file Chromium could not read either is replaced when tools must be refused.
+ */
+export function applyDevToolsSetting(userDataDir: string, allowed: boolean): void {
+  const file = hostPreferencesFile(userDataDir);
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+  } catch {
+    // No profile yet, or one Chromium would reset: nothing to keep.
+  }
+  const held = prefs.devtools;
+  const devtools: Record<string, unknown> = held && typeof held === "object" && !Array.isArray(held) ? { ...(held as Record<string, unknown>) } : {};
+  const refused = devtools.availability === DEVTOOLS_REFUSED;
+  if (allowed === !refused) return;
+  if (allowed) delete devtools.availability;
+  else devtools.availability = DEVTOOLS_REFUSED;
+  prefs.devtools = devtools;
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.vorn-${process.pid}`;
+  fs.writeFileSync(tmp, JSON.stringify(prefs));
+  fs.renameSync(tmp, file);
+}

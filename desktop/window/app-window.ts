@@ -16,6 +16,22 @@ import { WebContents } from "./web-contents.ts";
 import { WindowEvent } from "./window-event.ts";
 import type { WindowRegistry } from "./window-registry.ts";
 
+/**
+ * A close from outside (the window manager's close button, Ctrl+W, the window menu)
+ * reaches a page only as its beforeunload. This handler, in a world the page cannot
+ * reach, asks for the prompt on every app document, so that the main side hears of
+ * the close as a dialog and answers it (see guardOutsideClose).
+ */
+const CLOSE_GUARD_WORLD = "__vorn_close_guard";
+const CLOSE_GUARD = `(() => {
+  if (window.top !== window || location.protocol === "about:" || location.protocol === "data:") return;
+  addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });
+})();`;
+
+/** How long after a navigation of the top frame began a beforeunload prompt is that navigation's. */
+const NAVIGATION_PROMPT_MS = 5000;
+const SAME_DOCUMENT = new Set<string>(["sameDocument", "historySameDocument"]);
+
 export class AppWindow extends DesktopEmitter<AppWindowEvents> {
   readonly id: number;
   readonly webContents: WebContents;
@@ -106,6 +122,8 @@ export class AppWindow extends DesktopEmitter<AppWindowEvents> {
   }
 
   private async afterCreate(session: CDPSession): Promise<void> {
+    // Headless windows have nobody to close them from outside.
+    if (!this.registry.host.headless) await this.guardOutsideClose(session);
     const r = await this.registry.host.browserCommand<Protocol.Browser.GetWindowForTargetResponse>("Browser.getWindowForTarget", {
       targetId: this.webContents.targetId,
     });
@@ -207,6 +225,64 @@ export class AppWindow extends DesktopEmitter<AppWindowEvents> {
     this.title = title;
   }
 
+  /**
+   * Turns a close from outside into this window's cancellable `close`. Chromium asks
+   * the page's beforeunload both before it closes the window and before the page
+   * navigates; a prompt that follows the start of a top-frame navigation belongs to
+   * that navigation and is let through, any other is a close. Chromium shows the
+   * prompt only to a page the user has interacted with, so each new document is
+   * given the activation a click would give it.
+   */
+  private async guardOutsideClose(session: CDPSession): Promise<void> {
+    const log = this.registry.log;
+    let mainFrameId = "";
+    let navigationUntil = 0;
+    const answer = (accept: boolean) =>
+      void session.send("Page.handleJavaScriptDialog", { accept }).catch(ignoreError(log, `[AppWindow] window ${this.id} close prompt`));
+    const navigating = (frameId: string) => {
+      if (frameId === mainFrameId) navigationUntil = performance.now() + NAVIGATION_PROMPT_MS;
+    };
+    const onRequested = (e: Protocol.Page.FrameRequestedNavigationEvent) => navigating(e.frameId);
+    const onStarted = (e: Protocol.Page.FrameStartedNavigatingEvent) => {
+      if (!SAME_DOCUMENT.has(e.navigationType)) navigating(e.frameId);
+    };
+    const onNavigated = (e: Protocol.Page.FrameNavigatedEvent) => {
+      if (e.frame.parentId) return;
+      mainFrameId = e.frame.id;
+      navigationUntil = 0;
+      if (e.frame.url.startsWith("about:")) return;
+      void session
+        .send("Runtime.evaluate", { expression: "0", userGesture: true })
+        .catch(ignoreError(log, `[AppWindow] window ${this.id} page activation`));
+    };
+    const onDialog = (e: Protocol.Page.JavascriptDialogOpeningEvent) => {
+      if (e.type !== "beforeunload" || e.frameId !== mainFrameId || this.destroyed) return;
+      if (performance.now() < navigationUntil) {
+        navigationUntil = 0;
+        answer(true);
+        return;
+      }
+      const ev = new WindowEvent();
+      this.emit("close", ev);
+      if (this.destroyed) return;
+      if (ev.defaultPrevented) answer(false);
+      else this.destroy();
+    };
+    session.on("Page.frameRequestedNavigation", onRequested);
+    session.on("Page.frameStartedNavigating", onStarted);
+    session.on("Page.frameNavigated", onNavigated);
+    session.on("Page.javascriptDialogOpening", onDialog);
+    this.disposers.add(() => {
+      session.off("Page.frameRequestedNavigation", onRequested);
+      session.off("Page.frameStartedNavigating", onStarted);
+      session.off("Page.frameNavigated", onNavigated);
+      session.off("Page.javascriptDialogOpening", onDialog);
+    });
+    const tree = await session.send("Page.getFrameTree");
+    mainFrameId ||= tree.frameTree.frame.id;
+    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: CLOSE_GUARD, worldName: CLOSE_GUARD_WORLD });
+  }
+
   private onContentsGone(): void {
     this.finish();
   }
@@ -262,6 +338,21 @@ export class AppWindow extends DesktopEmitter<AppWindowEvents> {
     this.emit("close", ev);
     if (ev.defaultPrevented || this.destroyed) return;
     this.destroy();
+  }
+
+  /**
+   * Opens the developer tools of this window's page, unless the window was made
+   * without them or the host refuses them (as a packaged application's does).
+   */
+  openDevTools(): void {
+    this.assertAlive();
+    if (this.webPreferences.devTools === false || !this.registry.host.devToolsAllowed) {
+      this.registry.log.warn(`[AppWindow] developer tools are off for window ${this.id}`);
+      return;
+    }
+    this.apply("openDevTools", async () => {
+      await this.registry.host.browserCommand("Target.openDevTools", { targetId: this.webContents.targetId });
+    });
   }
 
   /** Closes at once without `close` (listeners of `closed` still hear of it). */

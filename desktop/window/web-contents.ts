@@ -63,7 +63,7 @@ export class WebContents extends DesktopEmitter<WebContentsEvents> {
     this.init = init;
     this.id = init.id;
     this.disposers = new Disposers(init.log, `[AppWindow] page ${init.id}`);
-    this.session = new WebSession(init.partition, init.protocol, this);
+    this.session = new WebSession(init.partition, init.protocol, this, init.log);
     this.debugger = new DevToolsDebugger(this, init.host, init.log);
     this.ready = this.create();
     // The window reports a failed creation; a view's page has only this line.
@@ -143,6 +143,7 @@ export class WebContents extends DesktopEmitter<WebContentsEvents> {
     cdp.on("Runtime.bindingCalled", onBinding);
     this.disposers.add(() => cdp.off("Runtime.bindingCalled", onBinding));
     await cdp.send("Page.enable");
+    this.disposers.add(await this.session.serveSchemes(cdp));
     await cdp.send("Runtime.addBinding", { name: TITLE_BINDING, executionContextName: TITLE_WORLD });
     await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: TITLE_WATCHER, worldName: TITLE_WORLD });
     await cdp.send("Runtime.enable");

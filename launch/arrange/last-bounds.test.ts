@@ -29,3 +29,34 @@ test("last bounds round trip in the profile folder; missing, broken or invalid f
   await assert.rejects(store.saveLastWindowBounds("deleted", { left: 0, top: 0, width: 1, height: 1 }), { code: "ENOENT" });
   assert.equal(fs.existsSync(path.join(root, "deleted")), false, "a deleted window's folder is not recreated");
 });
+
+test("a save goes through a temporary file: a write failing midway leaves the previous file whole and no temporary file", async (t) => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "vorn-bounds-"));
+  t.after(() => fs.rmSync(root, { recursive: true, force: true }));
+  const file = path.join(root, LAST_BOUNDS_FILE);
+  const failing = { on: false };
+  const store = createLastWindowBounds({
+    profileDirOf: () => root,
+    writeContent: async (fh, data) => {
+      if (!failing.on) return fh.writeFile(data);
+      await fh.write(String(data).slice(0, 10));
+      throw Object.assign(new Error("no space left on device"), { code: "ENOSPC" });
+    },
+  });
+  await store.saveLastWindowBounds("w1", { left: 1, top: 2, width: 300, height: 200 });
+  // A writer killed long ago left its temporary file; one of a writer at work now is fresh.
+  const stale = `${file}.123-1-0a1b2c3d.tmp`;
+  const fresh = `${file}.456-1-0a1b2c3d.tmp`;
+  for (const f of [stale, fresh]) fs.writeFileSync(f, '{"left":');
+  const hourAgo = new Date(Date.now() - 60 * 60 * 1000);
+  fs.utimesSync(stale, hourAgo, hourAgo);
+
+  failing.on = true;
+  await assert.rejects(store.saveLastWindowBounds("w1", { left: 9, top: 9, width: 900, height: 900 }), { code: "ENOSPC" });
+  assert.equal(fs.readFileSync(file, "utf8"), '{"left":1,"top":2,"width":300,"height":200}');
+  assert.deepEqual(fs.readdirSync(root).sort(), [LAST_BOUNDS_FILE, path.basename(fresh)]);
+
+  failing.on = false;
+  await store.saveLastWindowBounds("w1", { left: 9, top: 9, width: 900, height: 900 });
+  assert.deepEqual(await store.loadLastWindowBounds("w1"), { left: 9, top: 9, width: 900, height: 900 });
+});

@@ -1,10 +1,12 @@
 // The window's last bounds, kept in its profile folder so it reopens where it was closed.
 import { promises as fsp } from "node:fs";
 import path from "node:path";
-import { notYetWired, logger } from "../../core/index.ts";
+import { notYetWired, logger, removeStaleTempFiles, writeFileAtomic, type AtomicWriteOptions } from "../../core/index.ts";
 import { parseBounds, type WindowBounds } from "./bounds.ts";
 
 export const LAST_BOUNDS_FILE = "last-window-bounds.json";
+/** Temporary files of the bounds file this old are leftovers of a process that was killed while writing. */
+const STALE_TEMP_MS = 10 * 60 * 1000;
 
 export function lastBoundsPath(profileDir: string): string {
   return path.join(profileDir, LAST_BOUNDS_FILE);
@@ -13,6 +15,8 @@ export function lastBoundsPath(profileDir: string): string {
 export interface LastWindowBoundsDeps {
   /** The window's profile folder from its dirId. */
   profileDirOf?: (dirId: string) => string | undefined;
+  /** Puts the content into the temporary file (tests make it fail midway). */
+  writeContent?: AtomicWriteOptions["write"];
 }
 
 export interface LastWindowBounds {
@@ -37,7 +41,9 @@ export function createLastWindowBounds(deps: LastWindowBoundsDeps = {}): LastWin
       const file = fileOf(dirId);
       if (!file) throw new Error(`the profile folder of ${dirId} is not known`);
       // The profile folder is not created here: a deleted window must not come back as a folder.
-      await fsp.writeFile(file, JSON.stringify(valid));
+      // Nothing else would ever remove a killed writer's temporary file from the profile folder.
+      await removeStaleTempFiles(file, STALE_TEMP_MS);
+      await writeFileAtomic(file, JSON.stringify(valid), { write: deps.writeContent });
     },
     async loadLastWindowBounds(dirId) {
       const file = fileOf(dirId);

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { downloadZipFile } from "../../core/download/download-zip.ts";
@@ -162,6 +162,192 @@ test("a swap whose rename and copy both fail puts the previous build back", asyn
   assert.deepEqual(fs.readdirSync(path.join(h.binDir(), "old")), []);
   assert.equal(lastOf(steps(forCore(h.events.resource, "100"))), "failed:99:获取内核失败，{tech}");
   assert.equal(await m.getCoreStatus(m.getAvailableCore("100")!), "update");
+});
+
+/** Every file below `dir` with its content, to tell an untouched build from a touched one. */
+function snapshot(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of fs.readdirSync(dir, { recursive: true }) as string[]) {
+    const full = path.join(dir, name);
+    if (fs.statSync(full).isFile()) out[name] = fs.readFileSync(full, "base64");
+  }
+  return out;
+}
+
+test("a build that cannot be moved aside stays untouched in place, and the new one waits in pending/ for the next try", async (t) => {
+  const h = await startHarness(t, { chrome: [{ coreVersion: "100", version: "100.0.0.2" }] });
+  const dir = path.join(h.binDir(), "100");
+  const pending = path.join(h.binDir(), "pending", "100");
+  const refuse = { code: "" };
+  const m = h.makeManager(Chrome, {
+    renameDir: async (src, dest) => {
+      if (refuse.code && src === dir) throw Object.assign(new Error(`${refuse.code}: cannot move ${src}`), { code: refuse.code });
+      return renameWithRetry(src, dest);
+    },
+    copyDir: async () => {
+      throw new Error("nothing may be copied over the installed build");
+    },
+  });
+  await writeKernelFolder(dir, { coreType: Chrome, coreVersion: "100", version: "100.0.0.1" });
+  const before = snapshot(dir);
+  await m.fetchAvailableCoreList();
+
+  // Files held open (EBUSY) or a refusal of the file system (EPERM, as Windows says for busy folders).
+  for (const code of ["EBUSY", "EPERM"]) {
+    refuse.code = code;
+    await assert.rejects(m.downloadCore({ coreVersion: "100" }), { code }, code);
+    assert.deepEqual(snapshot(dir), before, code);
+    assert.equal(readVersion(pending), "100.0.0.2", code);
+    // A launch meanwhile tries the swap again and runs the previous build.
+    assert.equal(await m.getCoreExePath("100"), m.genCoreExePath("100"), code);
+    assert.deepEqual(snapshot(dir), before, code);
+  }
+
+  refuse.code = "";
+  await m.tryUpzipCore("100");
+  assert.equal(readVersion(dir), "100.0.0.2");
+  assert.equal(fs.existsSync(pending), false);
+  assert.equal(fs.existsSync(path.join(h.binDir(), "old")), false);
+});
+
+test("a swap that cannot put the previous build back keeps both builds; the next clean-up moves the previous one back", async (t) => {
+  const h = await startHarness(t, { chrome: [{ coreVersion: "100", version: "100.0.0.2" }] });
+  const dir = path.join(h.binDir(), "100");
+  const pending = path.join(h.binDir(), "pending", "100");
+  const old = path.join(h.binDir(), "old", "100");
+  const blocked = { install: true, putBack: true };
+  const m = h.makeManager(Chrome, {
+    renameDir: async (src, dest) => {
+      if (blocked.install && src === pending) throw Object.assign(new Error("cross-device link not permitted"), { code: "EXDEV" });
+      if (blocked.putBack && src === old) throw Object.assign(new Error("resource busy or locked"), { code: "EBUSY" });
+      return renameWithRetry(src, dest);
+    },
+    copyDir: async () => {
+      throw new Error("disk full");
+    },
+  });
+  await writeKernelFolder(dir, { coreType: Chrome, coreVersion: "100", version: "100.0.0.1" });
+  const before = snapshot(dir);
+  await m.fetchAvailableCoreList();
+  await assert.rejects(m.downloadCore({ coreVersion: "100" }), { message: "disk full" });
+  assert.equal(fs.existsSync(dir), false);
+  assert.deepEqual(snapshot(old), before);
+  assert.equal(readVersion(pending), "100.0.0.2");
+
+  blocked.putBack = false;
+  await m.cleanOldCore();
+  assert.deepEqual(snapshot(dir), before);
+  assert.equal(fs.existsSync(path.join(h.binDir(), "old")), false);
+
+  blocked.install = false;
+  await m.tryUpzipCore("100");
+  assert.equal(readVersion(dir), "100.0.0.2");
+  assert.equal(fs.existsSync(pending), false);
+});
+
+test("a start clears what an ended run left in both kernel stores and keeps what belongs to installs running now", async (t) => {
+  const h = await startHarness(t, { firefox: [{ coreVersion: "110", version: "110.0.1" }] });
+  // Another live process, and one that has ended.
+  const live = spawn("sleep", ["30"], { stdio: "ignore" });
+  const liveGone = new Promise((r) => live.once("exit", r));
+  t.after(async () => {
+    if (live.exitCode === null && live.signalCode === null) live.kill("SIGKILL");
+    await liveGone;
+  });
+  const ended = spawnSync("true").pid;
+  const tag = "0a1b2c3d";
+  const cases: [string, "dir" | "file", "old" | "fresh", "kept" | "removed"][] = [
+    [`pending/.unpack-100-${ended}-${tag}`, "dir", "fresh", "removed"],
+    [`pending/.unpack-101-${live.pid}-${tag}`, "dir", "fresh", "kept"],
+    [`pending/.unpack-102-${live.pid}-${tag}`, "dir", "old", "removed"],
+    [`pending/.unpack-103-${tag}`, "dir", "old", "removed"],
+    [`pending/.unpack-104-${tag}`, "dir", "fresh", "kept"],
+    [`pending/.unpack-105-${process.pid}-${tag}`, "dir", "fresh", "removed"],
+    ["pending/105", "dir", "old", "kept"],
+    ["pending/notes", "file", "old", "kept"],
+    ["106.zip", "file", "old", "removed"],
+    ["107.zip", "file", "fresh", "kept"],
+    ["old/108", "dir", "old", "removed"],
+    ["108", "dir", "old", "kept"],
+  ];
+  const hourAgo = new Date(Date.now() - 60 * 60 * 1000);
+  for (const type of [Chrome, CoreType.Firefox]) {
+    for (const [rel, kind, age] of cases) {
+      const full = path.join(h.binDir(type), rel);
+      if (kind === "dir") await writeKernelFolder(full, { coreType: type, coreVersion: "100", version: "100.0.1" });
+      else {
+        fs.mkdirSync(path.dirname(full), { recursive: true });
+        fs.writeFileSync(full, "partial");
+      }
+      if (age === "old") fs.utimesSync(full, hourAgo, hourAgo);
+    }
+    // A run that ended between the two renames of a swap: its build is in old/ only.
+    await writeKernelFolder(path.join(h.binDir(type), "old", "109"), { coreType: type, coreVersion: "109", version: "109.0.1" });
+  }
+
+  // An unpack of this process that has written its files and has not moved them yet.
+  let unpacked = false;
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  t.after(() => release());
+  const firefox = h.makeManager(CoreType.Firefox, {
+    unzip: async (zip, dest, opts) => {
+      const out = await h.pool.unzipFile(zip, dest, opts);
+      unpacked = true;
+      await gate;
+      return out;
+    },
+  });
+  await firefox.fetchAvailableCoreList();
+  const install = firefox.downloadCore({ coreVersion: "110" });
+  await waitFor(() => unpacked, { ...everyTurn, message: "the unpack" });
+  const staging = fs.readdirSync(firefox.genPendingCoreDir()).find((n) => n.startsWith(".unpack-110-"));
+  assert.ok(staging, "the unpack folder");
+  const running = path.join(firefox.genPendingCoreDir(), staging);
+  fs.utimesSync(running, hourAgo, hourAgo);
+
+  const registry = new CoreManagerRegistry({ chromeCoreManager: h.makeManager(Chrome), firefoxCoreManager: firefox, logger: quietLogger });
+  await registry.startUpDone;
+  for (const type of [Chrome, CoreType.Firefox]) {
+    for (const [rel, , , want] of cases) assert.equal(fs.existsSync(path.join(h.binDir(type), rel)) ? "kept" : "removed", want, `${type} ${rel}`);
+    assert.equal(readVersion(path.join(h.binDir(type), "109")), "109.0.1", type);
+    const old = path.join(h.binDir(type), "old");
+    assert.deepEqual(fs.existsSync(old) ? fs.readdirSync(old) : [], [], type);
+  }
+  assert.ok(fs.existsSync(running), "the running unpack keeps its folder");
+  release();
+  await install;
+  assert.equal(readVersion(path.join(h.binDir(CoreType.Firefox), "110")), "110.0.1");
+  assert.equal(fs.existsSync(running), false);
+});
+
+test("cancelling all installs for the quit waits until their transfers and unpacks have removed what they made, then refuses new ones", async (t) => {
+  const h = await startHarness(t, { chrome: [{ coreVersion: "100", version: "100.0.1" }], firefox: [{ coreVersion: "110", version: "110.0.1" }] });
+  // The server goes silent midway, so the transfer is still under way whenever the cancel comes.
+  h.kernels.configure(Chrome, "100", { archive: { padBytes: 400_000 }, transfer: { chunkBytes: 16 * 1024, stallAfterBytes: 60_000 } });
+  let unpacked = false;
+  const chrome = h.makeManager(Chrome);
+  const firefox = h.makeManager(CoreType.Firefox, {
+    // Unpacked completely, then held until the cancel, as a long unpack would be.
+    unzip: async (zip, dest, { signal }) => {
+      await h.pool.unzipFile(zip, dest, { signal });
+      unpacked = true;
+      await new Promise((_, reject) => signal?.addEventListener("abort", () => reject(signal.reason), { once: true }));
+    },
+  });
+  const registry = new CoreManagerRegistry({ chromeCoreManager: chrome, firefoxCoreManager: firefox, startUp: false, logger: quietLogger });
+  await registry.fetchAvailableCoreList();
+  const installs = [chrome.downloadCore({ coreVersion: "100" }), firefox.downloadCore({ coreVersion: "110" })];
+  await waitFor(() => unpacked && (chrome.getCoreDownloadPayload("100")?.percent ?? 0) > 0, { ...everyTurn, message: "a transfer and an unpack under way" });
+
+  await registry.cancelAllInstalls();
+  assert.deepEqual(leftovers(h.binDir(Chrome), "100"), []);
+  assert.deepEqual(leftovers(h.binDir(CoreType.Firefox), "110"), []);
+  for (const outcome of await Promise.all(installs)) assert.equal(outcome, undefined);
+  for (const [m, v] of [[chrome, "100"], [firefox, "110"]] as const) {
+    await assert.rejects(m.downloadCore({ coreVersion: v }), (e) => isDownloadCancelledError(e), v);
+    assert.deepEqual(leftovers(h.binDir(m.coreType), v), [], v);
+  }
 });
 
 test("versions that are not plain numbers never reach a path", async (t) => {

@@ -15,7 +15,19 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { isUsableGatewayUrl } from "../../api/index.ts";
-import { notYetWired, AppError, errorCode, ignoreError, addressForMessage, downloadZipFile, renameWithRetry, $t, type MessageValues, logger as defaultLogger } from "../../core/index.ts";
+import {
+  notYetWired,
+  AppError,
+  errorCode,
+  ignoreError,
+  addressForMessage,
+  downloadZipFile,
+  isProcessRunning,
+  renameWithRetry,
+  $t,
+  type MessageValues,
+  logger as defaultLogger,
+} from "../../core/index.ts";
 import type { CoreType } from "../../core/index.ts";
 import { CORE_VERSION_FILE, OLD_DIR_NAME, PENDING_DIR_NAME, coreBinName, coreDriverName } from "./constants.ts";
 import { CoreErrorCode, createCancelDownloadError, errorMessage, isDownloadCancelledError, type CoreDownloadCancelledError } from "./errors.ts";
@@ -35,6 +47,15 @@ import { InvalidCoreVersionError, compareDottedVersions, isValidCoreVersion } fr
 
 export const UNPACK_LOCK_MS = 15000;
 const LIST_FETCH_RETRIES = 3;
+/**
+ * Leftovers of an install are this old before a start removes them on age alone:
+ * a live download writes its archive every few seconds (it fails after 30 s
+ * without a byte) and an unpack is over well within this.
+ */
+export const STALE_LEFTOVER_MS = 10 * 60 * 1000;
+/** `pending/.unpack-<coreVersion>-<pid>-<random>`; older runs wrote no pid. */
+const STAGING_NAME = /^\.unpack-(\d{1,6})-(?:(\d{1,10})-)?[0-9a-f]{8}$/;
+const ARCHIVE_NAME = /^(\d{1,6})\.zip$/;
 
 export interface LockTimers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -61,7 +82,8 @@ export interface CoreManagerOptions {
   autoUpdateKernel?: () => boolean;
   sendCoreListUpdate?: (list: CoreListItem[]) => void;
   sendResourceUpdate?: (payload: CoreDownloadPayload | CoreUpdateNotice) => void;
-  downloadFile?: (url: string, dest: string, onPercent: (percent: number) => void, signal: AbortSignal) => Promise<void>;
+  /** `options.allowLoopbackHttp`: whether a redirect of the archive may lead to loopback http; otherwise https only. */
+  downloadFile?: (url: string, dest: string, onPercent: (percent: number) => void, signal: AbortSignal, options?: { allowLoopbackHttp?: boolean }) => Promise<void>;
   renameDir?: (src: string, dest: string) => Promise<void>;
   copyDir?: (src: string, dest: string) => Promise<void>;
   /** Processes holding files open below a folder. */
@@ -125,7 +147,27 @@ async function fileDigest(file: string, algorithm: "sha512" | "sha256"): Promise
   return hash.digest("hex");
 }
 
+/** Whether anything is at `p`; an entry that cannot be looked at counts as there. */
+async function present(p: string): Promise<boolean> {
+  try {
+    await fsp.lstat(p);
+    return true;
+  } catch (err) {
+    return errorCode(err) !== "ENOENT";
+  }
+}
+
+async function ageMs(p: string, nowMs: number): Promise<number | null> {
+  try {
+    return nowMs - (await fsp.lstat(p)).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
 const removeTree = (p: string) => fsp.rm(p, { recursive: true, force: true });
+/** A worker killed by a cancel may still be finishing a file in there. */
+const removeTreeRetrying = (p: string) => fsp.rm(p, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 
 /** An error carrying a message shown to the user, with the original cause. */
 function userError(code: string, message: string, cause?: unknown): AppError {
@@ -150,6 +192,8 @@ export class CoreManager {
   readonly pendingUnzipCoreMap = new Map<string, () => Promise<void>>();
   unzippingPromiser: Promise<void> | null = null;
   private readonly swapping = new Map<string, Promise<void>>();
+  /** Set by `cancelAllInstalls` for the quit: no install starts afterwards. */
+  private closed = false;
 
   private readonly opts: CoreManagerOptions;
   private readonly log: Log;
@@ -413,6 +457,7 @@ export class CoreManager {
     } catch (err) {
       return Promise.reject(err);
     }
+    if (this.closed) return Promise.reject(createCancelDownloadError());
     const core = this.getAvailableCore(coreVersion);
     if (!core) return Promise.reject(userError(CoreErrorCode.notOffered, this.t("当前系统不支持使用{version}内核", { version: coreVersion })));
 
@@ -451,6 +496,18 @@ export class CoreManager {
     return true;
   }
 
+  /**
+   * For the quit: cancels every download and unpack of this kernel type, waits
+   * until each has removed what it made and for a swap that is moving folders to
+   * end, and refuses installs from then on.
+   */
+  async cancelAllInstalls(): Promise<void> {
+    this.closed = true;
+    const running = [...this.downloadingMap.values()];
+    for (const entry of running) entry.controller.abort(createCancelDownloadError());
+    await Promise.allSettled([...running.map((e) => e.promise), ...this.swapping.values()]);
+  }
+
   private async runDownload(core: CoreInfo, entry: RunningDownload, payload: CoreDownloadPayload): Promise<void> {
     const { coreVersion } = core;
     const signal = entry.controller.signal;
@@ -486,6 +543,8 @@ export class CoreManager {
             if (!signal.aborted && Number.isFinite(percent)) publish({ status: "downloading", percent: Math.min(percent, 99), description: this.t("下载内核") });
           },
           signal,
+          // The address was checked for https above; a redirect must not lead elsewhere.
+          { allowLoopbackHttp: this.opts.allowLoopbackHttp?.() ?? false },
         );
         throwIfCancelled();
         await this.checkDigest(archive, row);
@@ -590,7 +649,8 @@ export class CoreManager {
       publish({ description: this.t("解压内核") });
       // A folder of this download's own, so a failed or cancelled unpack never
       // touches a build already waiting in `pending/`.
-      const staging = this.p.join(this.pendingCoreDir, `.unpack-${coreVersion}-${randomBytes(4).toString("hex")}`);
+      // The process id lets a later start tell a crashed unpack from a running one.
+      const staging = this.p.join(this.pendingCoreDir, `.unpack-${coreVersion}-${process.pid}-${randomBytes(4).toString("hex")}`);
       created.staging = staging;
       await this.opts.unzip(archive, staging, { signal });
       if (signal.aborted) throw createCancelDownloadError();
@@ -608,7 +668,14 @@ export class CoreManager {
         this.log.info(`${this.tag} ${coreVersion} is in use; the new build waits in pending/ until its windows close`);
         this.pendingUnzipCoreMap.set(coreVersion, () => this.unzipToCoreDirTask(coreVersion));
       } else {
-        await this.unzipToCoreDirTask(coreVersion);
+        try {
+          await this.unzipToCoreDirTask(coreVersion);
+        } catch (err) {
+          // A swap that could not move the previous build aside keeps the new one
+          // waiting in pending/ for its next try.
+          if (this.pendingUnzipCoreMap.has(coreVersion)) created.pending = null;
+          throw err;
+        }
       }
       created.pending = null;
       publish({ percent: 100, description: this.t("内核解压完成") });
@@ -655,28 +722,56 @@ export class CoreManager {
     const old = this.genOldCoreDir(coreVersion);
     const rename = (a: string, b: string) => this.renameDir(a, b);
     const copy = this.opts.copyDir ?? ((a: string, b: string) => fsp.cp(a, b, { recursive: true, force: true, verbatimSymlinks: true }));
+    const deferToNextTry = () => this.pendingUnzipCoreMap.set(coreVersion, () => this.unzipToCoreDirTask(coreVersion));
     await fsp.mkdir(this.pendingCoreDir, { recursive: true });
     await fsp.mkdir(this.oldCoreDir, { recursive: true });
-    // A leftover of an earlier swap would make the rename below fail.
-    await removeTree(old).catch(ignoreError("deleting a leftover of an earlier kernel swap"));
     let movedOld = false;
-    try {
-      await rename(coreDir, old);
-      movedOld = true;
-    } catch (err) {
-      if (errorCode(err) !== "ENOENT") this.log.warn(`${this.tag} could not move ${coreVersion} aside:`, errorMessage(err) || err);
+    if (await present(old)) {
+      // With the version's folder in place this is a leftover of a finished swap, in
+      // the way of the rename below; without it, it is the installed build that an
+      // earlier swap (or a run that ended between the two renames) left aside.
+      if (await present(coreDir)) await removeTree(old).catch(ignoreError("deleting a leftover of an earlier kernel swap"));
+      else movedOld = true;
+    }
+    if (!movedOld) {
+      try {
+        await rename(coreDir, old);
+        movedOld = true;
+      } catch (err) {
+        if (await present(coreDir)) {
+          // Files held open, say. Copying over the build or deleting it could leave no
+          // working kernel at all: it stays as it is and the new build waits in pending/.
+          deferToNextTry();
+          this.log.warn(`${this.tag} could not move ${coreVersion} aside; the new build waits in pending/:`, errorMessage(err) || err);
+          throw err;
+        }
+      }
     }
     try {
       await rename(pending, coreDir);
     } catch (renameErr) {
+      if (await present(coreDir)) {
+        // Not made by this swap: never copied over or deleted.
+        deferToNextTry();
+        this.log.error(`${this.tag} installing ${coreVersion} failed, its folder is in the way:`, errorMessage(renameErr) || renameErr);
+        throw renameErr;
+      }
       this.log.warn(`${this.tag} rename of the new ${coreVersion} failed, copying instead:`, errorMessage(renameErr) || renameErr);
       try {
         await copy(pending, coreDir);
         await removeTree(pending);
       } catch (copyErr) {
         this.log.error(`${this.tag} installing ${coreVersion} failed, putting the previous build back:`, errorMessage(copyErr) || copyErr);
+        // Only the copy is deleted: the previous build is in old/, or there was none.
         await removeTree(coreDir).catch(ignoreError("deleting a half-copied kernel build"));
-        if (movedOld) await rename(old, coreDir).catch((e) => this.log.error(`${this.tag} could not put ${coreVersion} back:`, e));
+        if (movedOld) {
+          await rename(old, coreDir).catch((e) => {
+            // Both builds are kept: the previous one in old/ (the next clean-up moves it
+            // back), the new one in pending/ for the next try.
+            deferToNextTry();
+            this.log.error(`${this.tag} could not put ${coreVersion} back:`, e);
+          });
+        }
         throw copyErr;
       }
     }
@@ -695,7 +790,7 @@ export class CoreManager {
     const { coreVersion } = core;
     const coreDir = this.genCoreDir(coreVersion);
     const cleanUp = async () => {
-      for (const p of [created.archive, created.staging, created.pending]) if (p) await removeTree(p).catch(ignoreError("deleting what a failed kernel download left"));
+      for (const p of [created.archive, created.staging, created.pending]) if (p) await removeTreeRetrying(p).catch(ignoreError("deleting what a failed kernel download left"));
     };
 
     if (entry.controller.signal.aborted || isDownloadCancelledError(err)) {
@@ -778,7 +873,10 @@ export class CoreManager {
     this.assertCoreVersion(coreVersion);
     if (this.isInUse(coreVersion)) throw userError(CoreErrorCode.inUse, this.t("当前内核正在使用中，无法删除"));
     this.downloadPayloadMap.delete(coreVersion);
+    await this.swapping.get(coreVersion)?.catch(ignoreError("a kernel swap awaited before deleting the kernel (its starter reports the failure)"));
     await removeTree(this.genCoreDir(coreVersion));
+    // A replaced build left in old/ would otherwise be moved back by the next clean-up.
+    await removeTree(this.genOldCoreDir(coreVersion));
   }
 
   async tryUpzipCore(coreVersion: string): Promise<void> {
@@ -789,8 +887,80 @@ export class CoreManager {
     await this.cleanOldCore();
   }
 
+  /**
+   * Deletes the builds that swaps replaced. A build in old/ whose version has no
+   * folder is the only copy of that version (a swap could not put it back, or the
+   * process ended between a swap's two renames): it is moved back instead.
+   */
   async cleanOldCore(): Promise<void> {
-    await removeTree(this.oldCoreDir).catch((err) => this.log.warn(`${this.tag} cannot delete ${this.oldCoreDir}:`, err));
+    let names: string[];
+    try {
+      names = await fsp.readdir(this.oldCoreDir);
+    } catch (err) {
+      if (errorCode(err) !== "ENOENT") this.log.warn(`${this.tag} cannot read ${this.oldCoreDir}:`, err);
+      return;
+    }
+    for (const name of names) {
+      const entry = this.p.join(this.oldCoreDir, name);
+      if (isValidCoreVersion(name) && !(await present(this.genCoreDir(name)))) {
+        // A running swap of that version owns both folders until it ends.
+        if (this.swapping.has(name)) continue;
+        await this.renameDir(entry, this.genCoreDir(name)).then(
+          () => this.log.info(`${this.tag} moved the build of ${name} back from ${this.oldCoreDir}`),
+          (err) => this.log.error(`${this.tag} cannot move ${name} back from ${this.oldCoreDir}:`, err),
+        );
+        continue;
+      }
+      if (this.swapping.has(name)) continue;
+      await removeTree(entry).catch((err) => this.log.warn(`${this.tag} cannot delete ${entry}:`, err));
+    }
+    // A swap that is starting may be about to move a build into the folder.
+    if (this.swapping.size === 0) await fsp.rmdir(this.oldCoreDir).catch(ignoreError("removing the old-builds folder (gone, or not empty)"));
+  }
+
+  /**
+   * At start: removes what an earlier run left when it ended during an install
+   * (unpack folders in pending/, archives) and settles old/ as `cleanOldCore`
+   * does. Only entries with the names this manager gives them go, and never one of
+   * an install running now, here or (by its process id or its age) in another process.
+   */
+  async removeCrashLeftovers(nowMs = Date.now()): Promise<void> {
+    const stale = async (p: string) => {
+      const age = await ageMs(p, nowMs);
+      return age !== null && age > STALE_LEFTOVER_MS;
+    };
+    const remove = (p: string) => removeTree(p).then(
+      () => this.log.info(`${this.tag} removed the leftover ${p}`),
+      (err) => this.log.warn(`${this.tag} cannot remove the leftover ${p}:`, err),
+    );
+    for (const name of await this.readNames(this.pendingCoreDir)) {
+      const m = STAGING_NAME.exec(name);
+      if (!m) continue;
+      const [, coreVersion, pidText] = m;
+      const pid = pidText === undefined ? null : Number(pidText);
+      const full = this.p.join(this.pendingCoreDir, name);
+      let gone: boolean;
+      if (pid === process.pid) gone = !this.downloadingMap.has(coreVersion!);
+      else if (pid !== null && !isProcessRunning(pid)) gone = true;
+      else gone = await stale(full);
+      if (gone) await remove(full);
+    }
+    for (const name of await this.readNames(this.coreBinDir)) {
+      const m = ARCHIVE_NAME.exec(name);
+      if (!m || this.downloadingMap.has(m[1]!)) continue;
+      const full = this.p.join(this.coreBinDir, name);
+      if (await stale(full)) await remove(full);
+    }
+    await this.cleanOldCore();
+  }
+
+  private async readNames(dir: string): Promise<string[]> {
+    try {
+      return await fsp.readdir(dir);
+    } catch (err) {
+      if (errorCode(err) !== "ENOENT") this.log.warn(`${this.tag} cannot read ${dir}:`, err);
+      return [];
+    }
   }
 
   async autoDownloadCore(): Promise<void> {

@@ -68,7 +68,18 @@ export class CoreManagerRegistry {
     await Promise.all([this.chromeCoreManager.cleanOldCore(), this.firefoxCoreManager.cleanOldCore()]);
   }
 
-  /** Fetches both lists on the next turn, then installs a first Chromium kernel when none is. Runs once. */
+  /**
+   * For the quit: cancels the downloads and unpacks of both kernel types, waits
+   * until they have removed what they made, and refuses installs from then on.
+   */
+  async cancelAllInstalls(): Promise<void> {
+    await Promise.all([this.chromeCoreManager.cancelAllInstalls(), this.firefoxCoreManager.cancelAllInstalls()]);
+  }
+
+  /**
+   * Clears what an earlier run left in both kernel stores, then fetches both lists
+   * and installs a first Chromium kernel when none is. Runs once, from the next turn.
+   */
   scheduleStartUp(): Promise<void> {
     if (this.startUpScheduled) return this.startUpDone;
     this.startUpScheduled = true;
@@ -77,6 +88,8 @@ export class CoreManagerRegistry {
   }
 
   private async runStartUp(): Promise<void> {
+    const cleaned = await Promise.allSettled([this.chromeCoreManager.removeCrashLeftovers(), this.firefoxCoreManager.removeCrashLeftovers()]);
+    for (const r of cleaned) if (r.status === "rejected") this.log.error("[CoreManager] clearing the kernel stores' leftovers failed:", r.reason);
     const results = await Promise.allSettled([this.chromeCoreManager.fetchAvailableCoreList(), this.firefoxCoreManager.fetchAvailableCoreList()]);
     for (const r of results) if (r.status === "rejected") this.log.error("[CoreManager] kernel list unavailable at start:", r.reason);
     const chrome = this.chromeCoreManager;

@@ -22,15 +22,17 @@ function fakeWindow() {
   return w as unknown as AppWindow & { calls: string[] };
 }
 
-function controller(settings: MainWindowSettings, quittingForUpdate = false) {
+function controller(settings: MainWindowSettings, quittingForUpdate = false, createAppWindow?: () => AppWindow) {
   const events: string[] = [];
   const c = createMainWindowController({
     settings,
     saveConfig: async () => void events.push("save"),
-    webDomains: createWebDomains({ settings: {}, appWebOrigins: () => [], isPackaged: true }),
-    createAppWindow: () => {
-      throw new Error("not used");
-    },
+    webDomains: createWebDomains({ settings: {}, appWebOrigins: () => ["https://ui.example"], isPackaged: true, probe: async () => 200 }),
+    createAppWindow:
+      createAppWindow ??
+      (() => {
+        throw new Error("not used");
+      }),
     isPackaged: true,
     appVersion: () => "1.0.0",
     workArea: () => ({ x: 0, y: 0, width: 1280, height: 720 }),
@@ -93,4 +95,34 @@ test("main window size follows the work area", () => {
   assert.deepEqual(mainWindowSize({ width: 1280, height: 720 }), { width: 1280, height: 720, minWidth: 960, minHeight: 640 });
   assert.deepEqual(mainWindowSize({ width: 2560, height: 1440 }), { width: 1440, height: 960, minWidth: 960, minHeight: 640 });
   assert.deepEqual(mainWindowSize({ width: 800, height: 600 }), { width: 800, height: 600, minWidth: 800, minHeight: 600 });
+});
+
+test("the one-time web-cache clear names the interface's origins and counts as done only once it succeeded", async () => {
+  const asked: unknown[] = [];
+  let failing = true;
+  const makeWindow = () => Object.assign(fakeWindow(), {
+    destroy: () => {},
+    isMinimized: () => false,
+    setAlwaysOnTop: () => {},
+    show: () => {},
+    setTitle: () => {},
+    webContents: Object.assign(new EventEmitter(), {
+      loadURL: async () => {},
+      session: {
+        clearCache: async () => {},
+        clearStorageData: async (opts: unknown) => {
+          asked.push(opts);
+          if (failing) throw new Error("the page went away");
+        },
+      },
+    }),
+  }) as unknown as AppWindow;
+  const settings: MainWindowSettings = { closeSoft: "pop", isFirstClearWebCache: true };
+  const { c } = controller(settings, false, makeWindow);
+  await c.intoMainPage();
+  assert.equal(settings.isFirstClearWebCache, true, "a failed clear is due again");
+  failing = false;
+  await c.intoMainPage();
+  assert.equal(settings.isFirstClearWebCache, false);
+  assert.deepEqual(asked[1], { storages: ["serviceworkers", "cachestorage"], origins: ["https://ui.example"] });
 });

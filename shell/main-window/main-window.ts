@@ -187,8 +187,10 @@ export function createMainWindowController(d: MainWindowDeps) {
 
     if (d.settings.isFirstClearWebCache) {
       try {
+        // The window shows nothing yet: the user interface's origins are named.
+        const origins = [...new Set([...d.webDomains.allowedWebOrigins(), ...(URL.canParse(url) ? [new URL(url).origin] : [])])];
         await win.webContents.session.clearCache();
-        await win.webContents.session.clearStorageData({ storages: ["serviceworkers", "cachestorage"] });
+        await win.webContents.session.clearStorageData({ storages: ["serviceworkers", "cachestorage"], origins });
         d.settings.isFirstClearWebCache = false;
       } catch (err) {
         ignoreError("clearing the web cache once (tried again next start)")(err);

@@ -21,6 +21,8 @@ export interface AppWindowFactoryOptions {
   /** The page-side bridge script (appConfig.bridgeScriptPath). */
   bridgeScriptPath: () => string;
   platform?: NodeJS.Platform;
+  /** Whether a document address is an app page (only those may load media URLs). */
+  isAppPage?: (url: string) => boolean;
   mediaHandler?: ProtocolHandler;
 }
 
@@ -36,7 +38,7 @@ export function createAppWindowFactory(opts: AppWindowFactoryOptions) {
   function createAppWindow(options: AppWindowOptions = {}): AppWindow {
     const { vornWindowId, ...rest } = options;
     if (vornWindowId === MAIN_WINDOW_ID && !opts.windows.defaultProtocol.isProtocolHandled(MEDIA_PROTOCOL_SCHEME)) {
-      opts.windows.defaultProtocol.handle(MEDIA_PROTOCOL_SCHEME, opts.mediaHandler ?? createMediaProtocolHandler({ platform }));
+      opts.windows.defaultProtocol.handle(MEDIA_PROTOCOL_SCHEME, opts.mediaHandler ?? createMediaProtocolHandler({ platform, isAppPage: opts.isAppPage }));
     }
     const win = opts.windows.create({
       ...rest,

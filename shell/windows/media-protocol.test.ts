@@ -38,3 +38,22 @@ test("the handler serves absolute paths of regular files only", async (t) => {
     assert.equal((await handler({ url })).status, 404, url);
   }
 });
+
+test("pages are served only when both their frame and its top frame are app pages", async (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vorn-media-"));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const file = path.join(dir, "icon.png");
+  fs.writeFileSync(file, "png");
+  const url = `vorn-media:${file}`;
+  const app = "https://ui.example/", foreign = "https://elsewhere.example/";
+  const handler = createMediaProtocolHandler({ platform: "linux", isAppPage: (u) => u.startsWith(app) });
+  const status = async (from?: { frameUrl: string; topFrameUrl: string }) => (await handler({ url, from })).status;
+
+  assert.equal(await status(), 200, "the main process's own request");
+  assert.equal(await status({ frameUrl: app, topFrameUrl: app }), 200);
+  assert.equal(await status({ frameUrl: foreign, topFrameUrl: app }), 403, "a foreign frame in an app page");
+  assert.equal(await status({ frameUrl: app, topFrameUrl: foreign }), 403, "an app frame in a foreign page");
+  assert.equal(await status({ frameUrl: "", topFrameUrl: app }), 403, "a frame the layer could not name");
+  const noPolicy = createMediaProtocolHandler({ platform: "linux" });
+  assert.equal((await noPolicy({ url, from: { frameUrl: app, topFrameUrl: app } })).status, 403, "without a policy no page is served");
+});

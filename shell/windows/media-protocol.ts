@@ -1,6 +1,8 @@
 // The media scheme: "vorn-media:" followed by a local path lets pages show local
 // files (extension icons …) that a web page may not load directly. Only absolute
-// paths of regular files are served.
+// paths of regular files are served, and to app pages only: the scheme reads any
+// file the user may read, so a foreign page (or a foreign frame in an app page)
+// must not learn through it what is on the disk.
 import fs from "node:fs";
 import path from "node:path";
 import { ignoreError } from "../../core/index.ts";
@@ -47,14 +49,20 @@ export function mediaUrlToPath(url: string, platform: NodeJS.Platform = process.
 
 export interface MediaHandlerOptions {
   platform?: NodeJS.Platform;
+  /** Whether a document address is an app page; without it no page is served. */
+  isAppPage?: (url: string) => boolean;
 }
 
 const notFound = () => new Response("Not Found", { status: 404, headers: { "content-type": "text/plain" } });
+const forbidden = () => new Response("Forbidden", { status: 403, headers: { "content-type": "text/plain" } });
 
 export function createMediaProtocolHandler(opts: MediaHandlerOptions = {}): ProtocolHandler {
   const platform = opts.platform ?? process.platform;
   const pathApi = platform === "win32" ? path.win32 : path.posix;
+  const isAppPage = opts.isAppPage ?? (() => false);
   return async (request) => {
+    // The main process's own requests name no page.
+    if (request.from && !(isAppPage(request.from.frameUrl) && isAppPage(request.from.topFrameUrl))) return forbidden();
     const file = mediaUrlToPath(request.url, platform);
     if (!file || file.includes("\0") || !pathApi.isAbsolute(file)) return notFound();
     let st: fs.Stats;
