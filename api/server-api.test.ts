@@ -76,6 +76,11 @@ test("each call shape builds its request, and the last argument is laid over it"
     ["a file name stays one segment", () => api.base.appUpdateDetail({ ymlFile: "../user_logout?x=1" }),
       { path: "/app_update/..%2Fuser_logout%3Fx%3D1", method: "GET", query: {} }],
   ];
+  for (const name of [".", ".."]) {
+    sent.length = 0;
+    await assert.rejects(async () => api.base.appUpdateDetail({ ymlFile: name }), TypeError, name);
+    assert.deepEqual(sent, [], `${name} sends nothing`);
+  }
   for (const [what, call, expected] of cases) {
     sent.length = 0;
     await call();

@@ -16,6 +16,8 @@ const overlay = (built: RequestParams, params: unknown): RequestParams => ({ ...
 function fileSegment(args: AppUpdateFileQuery | undefined): { segment: string; query: JsonRecord } {
   const { ymlFile, ...query } = args ?? ({} as AppUpdateFileQuery);
   if (typeof ymlFile !== "string" || !ymlFile) throw new TypeError("appUpdateDetail needs the update file's name (ymlFile)");
+  // Encoding keeps "/" inside the segment, but "." and ".." are resolved by URL parsing as dot segments.
+  if (ymlFile === "." || ymlFile === "..") throw new TypeError(`appUpdateDetail: "${ymlFile}" is not a file name`);
   // One path segment, whatever the name holds: "../x" must not reach another endpoint.
   return { segment: encodeURIComponent(ymlFile), query };
 }
