@@ -112,6 +112,7 @@ export function buildCore(desktop: Desktop, later: CoreLater) {
     homeDir: () => app.getPath("home"),
     appName: () => app.getName(),
     exePath: () => app.getPath("exe"),
+    commandLine: () => app.appCommandLine(),
     setLoginItemSettings: (s) => desktop.loginItems.set(s),
   });
 
@@ -143,6 +144,7 @@ export function buildCore(desktop: Desktop, later: CoreLater) {
   const deviceIdentity = new DeviceIdentity({ readDeviceInfo: () => fileWorkerPool.readDeviceInfo() });
 
   const appHost = new ChromiumHost({
+    allowDevTools: !app.isPackaged,
     userDataDir: () => path.join(appConfig.sessionDir, "app-window-host"),
     extraArgs: () => app.hostSwitchArgs(),
     log: logger,

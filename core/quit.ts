@@ -310,7 +310,7 @@ export class QuitController {
 
   /** Starts this application again after exit and quits (running the sequence above). */
   relaunchApp(opts: { skipPendingUpdate?: boolean; leadingArgs?: string[]; dropArgPrefixes?: string[] } = {}): void {
-    const args = relaunchArgs(this.d.app.argv.slice(this.d.app.isPackaged ? 1 : 2), opts);
+    const args = relaunchArgs(this.d.app.appArgs(), opts);
     this.d.app.relaunch({ args: [...(opts.leadingArgs ?? []), ...args] });
     this.d.app.quit();
   }

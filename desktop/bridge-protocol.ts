@@ -11,6 +11,12 @@ export const BRIDGE_BINDING = "__vornBridgePost";
 /** Page function through which the main side hands messages to the page-side script. */
 export const BRIDGE_RECEIVER = "__vornBridgeReceive";
 
+/**
+ * One-shot page function the page-side script leaves for the main side's gate, which
+ * says whether the document is an app page and so gets the bridge object.
+ */
+export const BRIDGE_GATE = "__vornBridgeGate";
+
 /** Kinds of the messages on the bridge wire. */
 export const WIRE_KIND = {
   /** page → main: {kind, id, name, payload} */
@@ -75,6 +81,8 @@ export interface BridgeInstallConfig {
   kinds: typeof WIRE_KIND;
   /** Component versions shown to the page as `versions`. */
   versions: Record<string, string>;
+  /** When set, the bridge object waits for the main side's gate of this name (BRIDGE_GATE). */
+  gate?: string;
 }
 
 export const bridgeProtocol = {

@@ -6,6 +6,7 @@ import assert from "node:assert/strict";
 import net from "node:net";
 import { startAppHost, bridgeScriptPath, type AppHostFixture } from "./support/app-host.ts";
 import { waitFor } from "./support/poll.ts";
+import { closeLikeWindowManager, startXvfb, windowByTitle, type Xvfb } from "./support/xvfb.ts";
 import { hostProcessIdsSync } from "../desktop/host/index.ts";
 import { DestroyedError, type AppWindow, type WindowOptions } from "../desktop/window.ts";
 
@@ -268,6 +269,30 @@ describe("app windows", () => {
     w.destroy();
   });
 
+  test("developer tools open in a development host; a packaged one refuses them, whoever asks", async (t) => {
+    const packaged = await startAppHost({}, { host: { allowDevTools: false, extraArgs: () => ["--auto-open-devtools-for-tabs"] } });
+    t.after(() => packaged.close());
+    const devTools = async (f: AppHostFixture) =>
+      (await f.host.browserCommand<any>("Target.getTargets")).targetInfos.filter((i: any) => i.url.startsWith("devtools://"));
+
+    const w = make();
+    await w.webContents.loadURL(page());
+    w.openDevTools();
+    await waitFor(async () => (await devTools(fx)).length > 0, { message: "the developer tools of a development window" });
+    w.destroy();
+
+    const p = packaged.windows.create({ show: false, webPreferences: { preload: bridgeScriptPath } });
+    await p.webContents.loadURL(`${packaged.app.url}/pages/bridge/index.html`);
+    p.openDevTools();
+    await p.settled();
+    assert.ok(packaged.logs.some((l) => l.text.includes(`developer tools are off for window ${p.id}`)));
+    // Whatever else opens them (a key, a menu, here --auto-open-devtools-for-tabs and the protocol), they close at once.
+    const opened = await packaged.host.browserCommand<any>("Target.openDevTools", { targetId: p.webContents.targetId });
+    await waitFor(async () => (await devTools(packaged)).length === 0, { message: "the packaged host's developer tools to close" });
+    assert.ok(!(await packaged.host.browserCommand<any>("Target.getTargets")).targetInfos.some((i: any) => i.targetId === opened.targetId));
+    assert.equal(await p.webContents.executeJavaScript("6 * 7"), 42, "the window itself stays");
+  });
+
   test("when the host goes away its windows close, and the next window starts it again", async (t) => {
     const w = make();
     await w.webContents.ready;
@@ -295,5 +320,86 @@ describe("app windows", () => {
     assert.ok(fx.host.pid && fx.host.pid !== oldPid);
     assert.equal(await next.webContents.executeJavaScript("typeof window.desktopApi.send"), "function");
     next.destroy();
+  });
+});
+
+describe("app windows closed from outside, in real windows under Xvfb", () => {
+  let x: Xvfb | null = null;
+  let fx: AppHostFixture;
+  const page = () => `${fx.app.url}/pages/bridge/index.html`;
+  const open = async (title: string) => {
+    const w = fx.windows.create({ width: 500, height: 400, webPreferences: { preload: bridgeScriptPath } });
+    await w.webContents.loadURL(page());
+    w.setTitle(title);
+    return w;
+  };
+  const targetOpen = async (w: AppWindow) =>
+    (await fx.host.browserCommand<any>("Target.getTargets")).targetInfos.some((t: any) => t.targetId === w.webContents.targetId);
+
+  before(async () => {
+    x = await startXvfb();
+    if (x) fx = await startAppHost({}, { host: { headless: false, env: x.env } });
+  });
+  after(async () => {
+    await fx?.close();
+    await x?.close();
+  });
+
+  test("the window manager's close button and a tab close ask `close`, which can keep the window", async (t) => {
+    if (!x) return t.skip("Xvfb is not installed");
+    const xvfb = x;
+    const closes: [string, (w: AppWindow, title: string) => Promise<unknown>][] = [
+      ["the window manager's close button", async (_w, title) => {
+        const id = await waitFor(() => windowByTitle(xvfb, title), { message: `the X window of "${title}"` });
+        await closeLikeWindowManager(xvfb, id);
+      }],
+      // What Ctrl+W and the tab's close button do: close the page, running its beforeunload.
+      ["a tab close", (w) => w.webContents.command("Page.close")],
+    ];
+    for (const [label, closeFromOutside] of closes) {
+      const title = `outside close: ${label}`;
+      const w = await open(title);
+      const heard: string[] = [];
+      let keep = true;
+      w.on("close", (e) => {
+        heard.push("close");
+        if (keep) e.preventDefault();
+      });
+      w.on("closed", () => heard.push("closed"));
+
+      await closeFromOutside(w, title);
+      await waitFor(() => heard.includes("close"), { message: `close from ${label}` });
+      // The page runs again once its prompt is answered: the window stayed.
+      assert.equal(await w.webContents.executeJavaScript("6 * 7"), 42, label);
+      assert.deepEqual(heard, ["close"], label);
+      assert.equal(w.isDestroyed(), false, label);
+      assert.equal(await targetOpen(w), true, label);
+
+      keep = false;
+      await closeFromOutside(w, title);
+      await waitFor(() => heard.includes("closed"), { message: `closed after ${label}` });
+      assert.deepEqual(heard, ["close", "close", "closed"], label);
+      await waitFor(async () => !(await targetOpen(w)), { message: `Chromium to close the window of ${label}` });
+    }
+  });
+
+  test("a page's own navigation and a load from the main side are not closes", async (t) => {
+    if (!x) return t.skip("Xvfb is not installed");
+    const w = await open("navigations");
+    const heard: string[] = [];
+    w.on("close", () => heard.push("close"));
+    const navigations: [string, () => Promise<unknown>][] = [
+      ["a reload by the page", () => w.webContents.executeJavaScript("location.reload()")],
+      ["a link the page follows", () => w.webContents.executeJavaScript(`location.href = ${JSON.stringify(page() + "?next=1")}`)],
+      ["a load by the main side", () => w.webContents.loadURL(page() + "?next=2")],
+    ];
+    for (const [label, navigate] of navigations) {
+      const before = await w.webContents.executeJavaScript("performance.timeOrigin");
+      await navigate();
+      await waitFor(async () => (await w.webContents.executeJavaScript("performance.timeOrigin").catch(() => before)) !== before, { message: label });
+      assert.deepEqual(heard, [], label);
+    }
+    assert.equal(w.webContents.getURL(), page() + "?next=2");
+    w.destroy();
   });
 });

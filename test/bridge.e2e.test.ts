@@ -4,12 +4,18 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { startAppHost, listeningTcpSockets, bridgeScriptPath, type AppHostFixture } from "./support/app-host.ts";
+import { pathToFileURL } from "node:url";
+import { startAppHost, listeningTcpSockets, bridgeScriptPath, pagesDir, type AppHostFixture } from "./support/app-host.ts";
 import { waitFor } from "./support/poll.ts";
 import { IPCMain } from "../core/ipc/index.ts";
 import { createAppWindowFactory, getWindowId, MAIN_WINDOW_ID, MEDIA_PROTOCOL_SCHEME, type AppWindowFactory } from "../shell/windows/index.ts";
 import type { AppWindow } from "../desktop/window.ts";
-import type { BridgeSender } from "../desktop/bridge.ts";
+import { createAppOriginPolicy, type BridgeSender } from "../desktop/bridge.ts";
+import { BRIDGE_BINDING } from "../desktop/bridge-protocol.ts";
+
+const REFUSAL_LOG_MS = 200;
+/** What a page sends through the raw binding, as the page-side script would. */
+const rawCall = (id: string) => `window.${BRIDGE_BINDING}(JSON.stringify({ kind: "request", id: ${id}, name: "test:echo", payload: ["from outside"] }))`;
 
 describe("message bridge over the app-window host", () => {
   let fx: AppHostFixture;
@@ -23,7 +29,7 @@ describe("message bridge over the app-window host", () => {
   const pageUrl = () => `${fx.app.url}/pages/bridge/index.html?frame=${encodeURIComponent(`${fx.foreign.url}/pages/bridge/frame.html`)}`;
 
   before(async () => {
-    fx = await startAppHost({ chooseFiles: async () => chosen });
+    fx = await startAppHost({ chooseFiles: async () => chosen }, { bridge: { refusalLogIntervalMs: REFUSAL_LOG_MS } });
     factory = createAppWindowFactory({ windows: fx.windows, bridgeScriptPath: () => bridgeScriptPath, platform: "linux" });
     const note = (name: string) => (sender: BridgeSender) => void calls.push({ name, window: sender.window.id, url: sender.url });
     fx.ipc.on("test:echo", (sender: BridgeSender, ...args: unknown[]) => {
@@ -143,7 +149,9 @@ describe("message bridge over the app-window host", () => {
 
     const outsider = factory.createAppWindow({ show: false });
     await outsider.webContents.loadURL(`${fx.foreign.url}/pages/bridge/index.html`);
-    await js(outsider, `void testPage.call("test:echo", "from outside")`);
+    // A foreign top page gets no bridge object; the raw binding, which every page sees, is all it can try.
+    assert.deepEqual(await js(outsider, `[typeof window.desktopApi, testPage.state.hasApi, typeof window.${BRIDGE_BINDING}]`), ["undefined", false, "function"]);
+    await js(outsider, `void ${rawCall("1")}`);
     await waitFor(() => fx.logs.some((l) => l.text.includes(`refused a call from the top frame of ${foreignOrigin}`)), { message: "the refusal of the foreign page" });
     // Each refusal is logged when its call arrives, before any handler could run.
     assert.deepEqual(
@@ -151,6 +159,48 @@ describe("message bridge over the app-window host", () => {
       [],
     );
     outsider.destroy();
+  });
+
+  test("only app pages get the bridge object: listed origins and built-in files, as the list is when they load", async (t) => {
+    const w = factory.createAppWindow({ show: false });
+    const listed = [fx.app.url];
+    const builtIn = path.join(pagesDir, "bridge");
+    t.after(() => {
+      fx.bridge.setAppUrlCheck(createAppOriginPolicy({ origins: () => [fx.app.url] }));
+      w.destroy();
+    });
+    fx.bridge.setAppUrlCheck(createAppOriginPolicy({ origins: () => listed, fileRoots: () => [builtIn] }));
+    const foreignPage = `${fx.foreign.url}/pages/bridge/index.html`;
+    const cases: [string, string, () => unknown, string][] = [
+      ["an app origin", `${fx.app.url}/pages/bridge/index.html`, () => {}, "object"],
+      ["a foreign origin", foreignPage, () => {}, "undefined"],
+      ["the same origin once the list names it", foreignPage + "?listed", () => listed.push(fx.foreign.url), "object"],
+      ["the same origin once the list drops it again", foreignPage + "?dropped", () => listed.pop(), "undefined"],
+      ["a built-in page", pathToFileURL(path.join(builtIn, "frame.html")).href, () => {}, "object"],
+      ["a local file outside the built-in folders", pathToFileURL(path.join(pagesDir, "main", "index.html")).href, () => {}, "undefined"],
+    ];
+    for (const [label, url, change, expected] of cases) {
+      change();
+      await fx.bridge.appOriginsChanged();
+      await w.webContents.loadURL(url);
+      assert.equal(await js(w, "typeof window.desktopApi"), expected, label);
+    }
+  });
+
+  test("a foreign page calling the binding in a loop gets one refusal line, then a sum per interval", async () => {
+    const flooder = factory.createAppWindow({ show: false });
+    await flooder.webContents.loadURL(`${fx.foreign.url}/pages/bridge/index.html`);
+    const n = 20_000;
+    const started = performance.now();
+    await js(flooder, `for (let i = 0; i < ${n}; i++) ${rawCall("i")}`);
+    const mine = () => fx.logs.filter((l) => new RegExp(`refused .* in app window ${flooder.id} \\(`).test(l.text));
+    const summed = () => mine().slice(1).reduce((sum, l) => sum + Number(/refused (\d+) more calls/.exec(l.text)?.[1]), 0);
+    await waitFor(() => summed() === n - 1, { message: "every refusal after the first summed up" });
+    const lines = mine();
+    assert.match(lines[0]!.text, /refused a call from the top frame of .* summed up every 0\.2 s/);
+    assert.ok(lines.length <= 2 + (performance.now() - started) / REFUSAL_LOG_MS, `${lines.length} lines`);
+    assert.deepEqual(calls.filter((c) => c.window === flooder.id), []);
+    flooder.destroy();
   });
 
   test("the host speaks only over its pipe: no listening TCP socket in its process tree", async () => {

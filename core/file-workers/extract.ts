@@ -7,7 +7,8 @@
 // the archive is measured against the task's limits. It keeps counters, one map from
 // each kept name to the last entry of that name (for duplicates and for names that
 // would be both a file and a folder) and the archive's links, never the entries.
-// The second pass streams the entries to disk. Symbolic links are made last, after
+// The second pass streams the entries to disk, keeping of the map only the names
+// that came more than once. Symbolic links are made last, after
 // all files, so no file of the archive is ever written through a link of the same
 // archive.
 import fs from "node:fs";
@@ -129,8 +130,8 @@ interface PlannedLink {
 }
 
 interface Survey {
-  /** Relative name → folder state, or the ordinal of the last file or link of that name. */
-  names: Map<string, number>;
+  /** Relative name of a file or link that comes more than once → ordinal of its last entry, the one kept. */
+  repeated: Map<string, number>;
   /** The links to make, in archive order, after every file. */
   links: PlannedLink[];
   realRoot: string;
@@ -153,7 +154,9 @@ export function effectiveLimits(given: Partial<ExtractLimits> = {}): ExtractLimi
 
 /** The first pass: everything that can refuse the archive, with nothing written. */
 class Surveyor {
-  readonly names = new Map<string, number>();
+  /** Relative name → folder state, or the ordinal of the last file or link of that name. */
+  private readonly names = new Map<string, number>();
+  private readonly repeated = new Set<string>();
   /** Lexical relative name → link; a later entry of the same name replaces it. */
   private readonly links = new Map<string, PlannedLink>();
   private readonly rootState: number;
@@ -224,6 +227,7 @@ class Surveyor {
     if (before === undefined && this.stateOf(parent) === DIR_ON_DISK && lstatOrNull(path.join(this.root, rel))?.isDirectory()) {
       throw new ArchiveConflictError(`cannot extract "${name}": a folder of that name exists`);
     }
+    if (before !== undefined) this.repeated.add(rel);
     this.names.set(rel, ordinal);
     // A later entry of the same name wins, whichever kind it is.
     const replaced = this.links.get(rel);
@@ -298,7 +302,8 @@ class Surveyor {
         if (climbsAfterName(l.segs)) throw new UnsafeEntryError(`symbolic link "${l.name}" climbs out of a name in its target (${l.target})`);
       }
     }
-    return { names: this.names, links, realRoot: this.realRoot };
+    const repeated = new Map([...this.repeated].map((rel) => [rel, this.names.get(rel)!]));
+    return { repeated, links, realRoot: this.realRoot };
   }
 }
 
@@ -430,11 +435,11 @@ class ArchiveFile extends yauzl.RandomAccessReader {
   // Reference counting of the reader (the descriptor closes at the last unref); not in the type declarations.
   declare ref: () => void;
   declare unref: () => void;
-  // The central directory and the local headers are read in many small pieces;
-  // one block read ahead serves most of them without another system call.
-  private block: Buffer = Buffer.alloc(0);
-  private blockStart = 0;
-
+  // The central directory, the local headers and small entries' data are read in
+  // many small pieces; a block read ahead serves most of them without another
+  // system call. Two blocks, as the second pass reads the central directory and the
+  // entries it lists by turns.
+  private blocks: Array<{ start: number; data: Buffer }> = [];
   constructor(
     private readonly fd: number,
     readonly size: number,
@@ -469,26 +474,36 @@ class ArchiveFile extends yauzl.RandomAccessReader {
   }
 
   override _readStreamForRange(start: number, end: number): Readable {
-    return new RangeStream(this.fd, start, end);
+    if (end - start > BLOCK_SIZE) return new RangeStream(this.fd, start, end);
+    // A small entry's data mostly sits in the block its local header was just read from.
+    const data = Buffer.allocUnsafe(end - start);
+    const stream = new Readable({ read() {} });
+    this.read(data, 0, data.length, start, (err) => {
+      if (err) return void stream.destroy(err);
+      stream.push(data);
+      stream.push(null);
+    });
+    return stream;
   }
 
   override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null) => void): void {
-    const cached = () => position >= this.blockStart && position + length <= this.blockStart + this.block.length;
-    if (cached()) {
-      this.block.copy(buffer, offset, position - this.blockStart, position - this.blockStart + length);
+    const hit = this.blocks.findIndex((b) => position >= b.start && position + length <= b.start + b.data.length);
+    if (hit >= 0) {
+      const b = this.blocks[hit]!;
+      if (hit > 0) this.blocks = [b, this.blocks[0]!];
+      b.data.copy(buffer, offset, position - b.start, position - b.start + length);
       return void process.nextTick(callback, null);
     }
     const want = Math.min(Math.max(length, BLOCK_SIZE), this.size - position);
-    const block = Buffer.allocUnsafe(Math.max(want, 0));
+    if (want < length) return void process.nextTick(callback, new Error("unexpected end of archive file"));
+    const data = Buffer.allocUnsafe(want);
     const step = (done: number) => {
       if (done >= want) {
-        this.block = block;
-        this.blockStart = position;
-        if (!cached()) return callback(new Error("unexpected end of archive file"));
-        block.copy(buffer, offset, 0, length);
+        this.blocks = [{ start: position, data }, ...this.blocks.slice(0, 1)];
+        data.copy(buffer, offset, 0, length);
         return callback(null);
       }
-      fs.read(this.fd, block, done, want - done, position + done, (err, n) => {
+      fs.read(this.fd, data, done, want - done, position + done, (err, n) => {
         if (err) return callback(err);
         if (n === 0) return callback(new Error("unexpected end of archive file"));
         step(done + n);
@@ -516,7 +531,9 @@ function decode(entry: yauzl.Entry, root: string, wanted: string[]): Decoded | n
   const target = entryTarget(root, name);
   const kind = kindOf(entry, name);
   if (target === root && kind !== "dir") throw new UnsafeEntryError(`archive entry "${name}" has no file name`);
-  return { name, target, rel: path.relative(root, target), kind };
+  // A copy: the slice of `target` would keep the whole path alive as long as the survey's map.
+  const rel = Buffer.from(path.relative(root, target)).toString();
+  return { name, target, rel, kind };
 }
 
 async function survey(archive: ArchiveFile, root: string, wanted: string[], linkRoot: string, limits: ExtractLimits): Promise<Survey> {
@@ -561,19 +578,74 @@ async function survey(archive: ArchiveFile, root: string, wanted: string[], link
   }
 }
 
+/** Entries up to this size are read whole before their file is made. */
+const SMALL_ENTRY = 1024 * 1024;
+
+/**
+ * A small entry's file, made, written and closed with blocking calls: for many small
+ * files the cost is the calls rather than the bytes, and handing each call to the
+ * thread pool costs more than the call. The worker serves one task at a time, so
+ * nothing waits on its loop meanwhile.
+ */
+function writeSmallSync(target: string, data: Buffer, mode: number): void {
+  let fd: number;
+  try {
+    fd = fs.openSync(target, "wx", mode);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+    // As in clearPlace: the old file or link is removed, never written through.
+    if (fs.lstatSync(target).isDirectory()) throw new ArchiveConflictError(`cannot extract "${target}": a folder of that name exists`);
+    fs.unlinkSync(target);
+    fd = fs.openSync(target, "wx", mode);
+  }
+  try {
+    fs.writeFileSync(fd, data);
+  } catch (err) {
+    fs.closeSync(fd);
+    removeFailedFile(target);
+    throw err;
+  }
+  fs.closeSync(fd);
+}
+
+/**
+ * The file was made by this task just now (whatever stood there was gone already):
+ * a truncated copy is worse than none, so it goes too.
+ */
+function removeFailedFile(target: string): void {
+  try {
+    fs.unlinkSync(target);
+  } catch (err) {
+    ignoreError("removing a file whose entry failed")(err);
+  }
+}
+
 async function writeFile(zip: yauzl.ZipFile, entry: yauzl.Entry, target: string, mode: number | null): Promise<void> {
+  // Created with the stored permissions, within the user's umask like every file this user makes.
+  const perms = mode ?? 0o666;
   // The entry is opened first: a broken entry must not leave an empty file or an open descriptor
   // behind in a worker that serves further tasks.
   const stream = await zip.openReadStreamPromise(entry);
+  if (entry.uncompressedSize <= SMALL_ENTRY) {
+    // Read whole first, so a broken small entry leaves no file at all.
+    const chunks: Buffer[] = [];
+    for await (const chunk of stream) chunks.push(chunk as Buffer);
+    writeSmallSync(target, chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks), perms);
+    return;
+  }
   let handle: fsp.FileHandle;
   try {
-    // Created with the stored permissions, within the user's umask like every file this user makes.
-    handle = await createFresh(target, mode ?? 0o666);
+    handle = await createFresh(target, perms);
   } catch (err) {
     stream.destroy();
     throw err;
   }
-  await pipeline(stream, handle.createWriteStream());
+  try {
+    await pipeline(stream, handle.createWriteStream());
+  } catch (err) {
+    removeFailedFile(target);
+    throw err;
+  }
 }
 
 async function write(archive: ArchiveFile, root: string, wanted: string[], linkRoot: string, plan: Survey): Promise<void> {
@@ -607,7 +679,8 @@ async function write(archive: ArchiveFile, root: string, wanted: string[], linkR
         continue;
       }
       // An earlier entry of a name that comes again is replaced by the later one.
-      if (plan.names.get(d.rel) !== ordinal) continue;
+      const last = plan.repeated.get(d.rel);
+      if (last !== undefined && last !== ordinal) continue;
       const target = place(d.rel);
       await folders.ensure(path.dirname(target));
       while (running.size >= WRITE_CONCURRENCY && !failure) await Promise.race(running);

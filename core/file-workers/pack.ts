@@ -1,5 +1,7 @@
 // Packs files and folders into a ZIP archive, streaming file contents through the
 // packer; the archive's bytes go to a file or, for measuring, only to a counter.
+// A pack never reads through a symbolic link that leads out of what it packs: a
+// profile may hold links from elsewhere, and its archive leaves the machine.
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
@@ -7,6 +9,8 @@ import { Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import yazl from "yazl";
 import { ignoreError } from "../errors.ts";
+import { logger } from "../logger.ts";
+import { isInside } from "./entry-names.ts";
 import type { PackItem } from "./protocol.ts";
 
 type Zip = InstanceType<typeof yazl.ZipFile>;
@@ -30,19 +34,53 @@ function addFile(zip: Zip, file: string, name: string, st: fs.Stats): void {
   });
 }
 
+/** The links one task left out because they lead outside what it packs; reported once at its end. */
+export class LeftOutLinks {
+  private count = 0;
+  private first = "";
+
+  note(link: string): void {
+    if (this.count++ === 0) this.first = link;
+  }
+
+  report(task: string): void {
+    if (this.count) logger.warn(`[FileWorker] ${task} left out ${this.count} symbolic link(s) leading outside what it packs, the first: ${this.first}`);
+  }
+}
+
 /**
- * Adds the contents of `dir` under the archive folder `folder`. Links to files are
- * packed as the file they point to; links to folders, sockets and other special
- * files are left out, so a profile's lock links and sockets never break a pack.
+ * Where the link `full` really leads, when that lies inside `realRoot`, else null
+ * (also for a link to nothing, which cannot be packed either).
  */
-export async function addFolder(zip: Zip, dir: string, folder: string): Promise<void> {
+async function linkInside(full: string, realRoot: string, leftOut: LeftOutLinks): Promise<string | null> {
+  let real: string;
+  try {
+    real = await fsp.realpath(full);
+  } catch {
+    return null;
+  }
+  if (isInside(realRoot, real)) return real;
+  leftOut.note(full);
+  return null;
+}
+
+/**
+ * Adds the contents of `dir` (a real path, without links on the way) under the
+ * archive folder `folder`. Links to files inside `realRoot` are packed as the file
+ * they point to; links leading outside it, links to folders, sockets and other
+ * special files are left out, so a profile's lock links and sockets never break a pack.
+ */
+export async function addFolder(zip: Zip, dir: string, folder: string, realRoot: string, leftOut: LeftOutLinks): Promise<void> {
   const dirents = await fsp.readdir(dir, { withFileTypes: true });
   if (dirents.length === 0 && folder) zip.addEmptyDirectory(folder);
   const stats = await Promise.all(
     dirents.map(async (d) => {
       const full = path.join(dir, d.name);
       try {
-        return { d, full, st: d.isSymbolicLink() ? await fsp.stat(full) : await fsp.lstat(full) };
+        if (!d.isSymbolicLink()) return { d, full, st: await fsp.lstat(full) };
+        // Read through the resolved path, so nothing read later passes a link again.
+        const real = await linkInside(full, realRoot, leftOut);
+        return real === null ? { d, full, st: null } : { d, full: real, st: await fsp.stat(real) };
       } catch {
         return { d, full, st: null };
       }
@@ -52,11 +90,27 @@ export async function addFolder(zip: Zip, dir: string, folder: string): Promise<
     if (!st) continue;
     const name = join(folder, d.name);
     if (st.isDirectory()) {
-      if (!d.isSymbolicLink()) await addFolder(zip, full, name);
+      if (!d.isSymbolicLink()) await addFolder(zip, full, name, realRoot, leftOut);
     } else if (st.isFile()) {
       addFile(zip, full, name, st);
     }
   }
+}
+
+/** A folder to pack from its real path; links below it may not lead out of it. */
+export async function addRootFolder(zip: Zip, dir: string, folder: string, leftOut: LeftOutLinks): Promise<void> {
+  const real = await fsp.realpath(dir);
+  await addFolder(zip, real, folder, real, leftOut);
+}
+
+/**
+ * What to read for a file item: the file, or for a link the file it leads to when
+ * that lies in the item's own folder; null when the item is left out.
+ */
+async function fileItemSource(src: string, leftOut: LeftOutLinks): Promise<string | null> {
+  const st = await fsp.lstat(src);
+  if (!st.isSymbolicLink()) return src;
+  return linkInside(src, await fsp.realpath(path.dirname(src)), leftOut);
 }
 
 function watchErrors(zip: Zip): Promise<never> {
@@ -71,12 +125,24 @@ function watchErrors(zip: Zip): Promise<never> {
  * source cannot be examined are left out.
  */
 export async function packFiles(items: PackItem[], dest: string): Promise<string> {
+  const leftOut = new LeftOutLinks();
+  try {
+    return await packLooked(items, dest, leftOut);
+  } finally {
+    leftOut.report("packing");
+  }
+}
+
+async function packLooked(items: PackItem[], dest: string, leftOut: LeftOutLinks): Promise<string> {
   const looked = await Promise.all(
     items.map(async (item) => {
       try {
-        return { item, st: await fsp.stat(item.src) };
+        const st = await fsp.stat(item.src);
+        // A folder item is the root its links are held to; a file item is held to its own folder.
+        const src = st.isDirectory() ? item.src : await fileItemSource(item.src, leftOut);
+        return src === null ? { item, src, st: null } : { item, src, st };
       } catch {
-        return { item, st: null };
+        return { item, src: null, st: null };
       }
     }),
   );
@@ -90,11 +156,11 @@ export async function packFiles(items: PackItem[], dest: string): Promise<string
     await Promise.race([
       watchErrors(zip),
       (async () => {
-        for (const { item, st } of looked) {
-          if (!st) continue;
+        for (const { item, src, st } of looked) {
+          if (!st || src === null) continue;
           const folder = archiveFolder(item.dest);
-          if (st.isDirectory()) await addFolder(zip, item.src, folder);
-          else if (st.isFile()) addFile(zip, item.src, join(archiveFolder(path.posix.dirname(folder)), path.basename(item.src)), st);
+          if (st.isDirectory()) await addRootFolder(zip, src, folder, leftOut);
+          else if (st.isFile()) addFile(zip, src, join(archiveFolder(path.posix.dirname(folder)), path.basename(item.src)), st);
         }
         zip.end();
         await written;
@@ -112,6 +178,15 @@ export async function packFiles(items: PackItem[], dest: string): Promise<string
 
 /** Byte length of `folder` packed as a ZIP archive; the bytes themselves are only counted. */
 export async function measurePackedSize(folder: string): Promise<number> {
+  const leftOut = new LeftOutLinks();
+  try {
+    return await measure(folder, leftOut);
+  } finally {
+    leftOut.report("measuring");
+  }
+}
+
+async function measure(folder: string, leftOut: LeftOutLinks): Promise<number> {
   const st = await fsp.stat(folder);
   if (!st.isDirectory()) throw new Error(`not a folder: ${folder}`);
   let size = 0;
@@ -129,7 +204,7 @@ export async function measurePackedSize(folder: string): Promise<number> {
     await Promise.race([
       watchErrors(zip),
       (async () => {
-        await addFolder(zip, folder, "");
+        await addRootFolder(zip, folder, "", leftOut);
         zip.end();
         await counted;
       })(),

@@ -20,6 +20,8 @@ export interface AutoStartOptions {
   homeDir: () => string;
   appName: () => string;
   exePath: () => string;
+  /** The command line that starts the application (Linux autostart entry); default: `exePath`. */
+  commandLine?: () => readonly string[];
   setLoginItemSettings?: (settings: LoginItemSettings) => unknown;
   log?: Log;
 }
@@ -34,14 +36,15 @@ export function desktopExecArg(arg: string): string {
   return quoted.replace(/\\/g, "\\\\").replace(/%/g, "%%");
 }
 
-export function desktopEntryText(appName: string, exePath: string): string {
+/** `command` is the executable, or the whole command line (node and the entry script, say). */
+export function desktopEntryText(appName: string, command: string | readonly string[]): string {
   const name = appName.replace(/[\r\n]/g, " ");
   const lines = [
     "[Desktop Entry]",
     "Type=Application",
     `Name=${name}`,
     `Comment=Start ${name} on login`,
-    `Exec=${desktopExecArg(exePath)} --no-sandbox --disable-setuid-sandbox`,
+    `Exec=${(typeof command === "string" ? [command] : command).map(desktopExecArg).join(" ")} --no-sandbox --disable-setuid-sandbox`,
     "X-GNOME-Autostart-enabled=true",
     "Terminal=false",
   ];
@@ -94,7 +97,7 @@ export class AutoStartSync {
       }
       try {
         await fs.mkdir(path.dirname(file), { recursive: true });
-        await writeFileAtomic(file, desktopEntryText(this.opts.appName(), this.opts.exePath()));
+        await writeFileAtomic(file, desktopEntryText(this.opts.appName(), this.opts.commandLine?.() ?? this.opts.exePath()));
       } catch (err) {
         this.log.error("[auto-start] failed to sync auto-start setting", err);
       }

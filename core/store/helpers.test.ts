@@ -41,6 +41,8 @@ test("the Linux autostart entry", () => {
   // A path with spaces or shell characters stays one argument; a line break cannot add keys.
   assert.match(desktopEntryText("A", "/opt/My Apps/v$1\nExec=evil"), /^Exec="\/opt\/My Apps\/v\\\\\$1 Exec=evil" --no-sandbox/m);
   assert.match(desktopEntryText("A", "/opt/100%/v"), /^Exec=\/opt\/100%%\/v /m);
+  // A packaged build starts as node plus its entry script: both words, each quoted on its own.
+  assert.match(desktopEntryText("A", ["/usr/bin/node", "/opt/My Apps/app/main.js"]), /^Exec=\/usr\/bin\/node "\/opt\/My Apps\/app\/main.js" --no-sandbox/m);
   assert.equal(path.basename(autoStartEntryPath("/home/u", "a/../b")), "a_.._b.desktop");
 });
 

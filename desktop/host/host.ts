@@ -4,11 +4,12 @@
 // that process clean-ups elsewhere leave it alone.
 import fs from "node:fs";
 import type { Browser, BrowserContext, CDPSession } from "puppeteer-core";
+import type { Protocol } from "devtools-protocol";
 import { Disposers } from "../disposers.ts";
 import { DesktopEmitter } from "../events.ts";
 import { ignoreError } from "../ignore-error.ts";
 import type { DesktopLog } from "../log.ts";
-import { applyDevToolsSetting, findChromiumExecutable, hostLaunchArgs, isRunningAsRoot, shouldRunHeadless } from "./launch-options.ts";
+import { findChromiumExecutable, hostLaunchArgs, isRunningAsRoot, shouldRunHeadless } from "./launch-options.ts";
 import { processTree, processTreeSync } from "./process-tree.ts";
 
 /** The host's log is the layer's log (the name stays for the host's importers). */
@@ -142,7 +143,6 @@ export class ChromiumHost extends DesktopEmitter<ChromiumHostEvents> {
     const executablePath = findChromiumExecutable({ executablePath: configured, env: this.opts.env, platform: this.opts.platform });
     const userDataDir = typeof this.opts.userDataDir === "function" ? this.opts.userDataDir() : this.opts.userDataDir;
     fs.mkdirSync(userDataDir, { recursive: true });
-    applyDevToolsSetting(userDataDir, this.devToolsAllowed);
     const args = hostLaunchArgs({
       userDataDir,
       headless: this.headless,
@@ -173,12 +173,37 @@ export class ChromiumHost extends DesktopEmitter<ChromiumHostEvents> {
     const version = (await browser.version().catch(ignoreError(this.log, "[AppHost] reading the Chromium version"))) ?? "";
     this.versionText = version.replace(/^[^/]*\//, "");
     this.session = await browser.target().createCDPSession();
+    if (!this.devToolsAllowed) await this.refuseDevTools(this.session, release);
     const onDisconnected = () => this.onGone(browser);
     // `on`, not `once`: puppeteer cannot remove a once-listener by its handler (onGone runs once per browser).
     browser.on("disconnected", onDisconnected);
     release.add(() => browser.off("disconnected", onDisconnected));
     this.log.info(`[AppHost] started Chromium ${this.versionText} (pid ${browser.process()?.pid}, ${this.headless ? "headless" : "windows"})`);
     return browser;
+  }
+
+  /**
+   * Developer tools can open in a window by key, menu, context menu or switch, and
+   * Chromium has no setting that refuses them without also refusing the DevTools
+   * pipe the host is driven over. So a host that must not show them closes each one
+   * as it appears.
+   */
+  private async refuseDevTools(session: CDPSession, release: Disposers): Promise<void> {
+    const closed = new Set<string>();
+    const onTarget = (e: { targetInfo: Protocol.Target.TargetInfo }) => {
+      const { targetId, url } = e.targetInfo;
+      if (!url.startsWith("devtools://") || closed.has(targetId)) return;
+      closed.add(targetId);
+      this.log.info("[AppHost] closed developer tools: this application does not allow them");
+      void session.send("Target.closeTarget", { targetId }).catch(ignoreError(this.log, "[AppHost] closing developer tools"));
+    };
+    session.on("Target.targetCreated", onTarget);
+    session.on("Target.targetInfoChanged", onTarget);
+    release.add(() => {
+      session.off("Target.targetCreated", onTarget);
+      session.off("Target.targetInfoChanged", onTarget);
+    });
+    await session.send("Target.setDiscoverTargets", { discover: true });
   }
 
   private onGone(browser: Browser): void {

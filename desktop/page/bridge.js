@@ -3,8 +3,10 @@
 // the install record (global name, binding and receiver names, message kinds,
 // component versions). It gives the main frame the bridge object: requests to the
 // main process with one promise each, event listeners, the paths of chosen files
-// and the page zoom. The file is one function expression with no trailing
-// semicolon, so that the layer can call it.
+// and the page zoom. When the record names a gate, the object is given only when
+// the main side's gate, a script of its own that runs right after this one and
+// before any page script, says the document is an app page. The file is one
+// function expression with no trailing semicolon, so that the layer can call it.
 (function installDesktopBridge(config) {
   "use strict";
   // Only the top document talks to the main process; frames have no bridge object.
@@ -93,20 +95,6 @@
     }
   }
 
-  // The main process announces the paths right before it fills a file input; the
-  // input's change event then pairs them with the File objects in order.
-  document.addEventListener(
-    "change",
-    function (e) {
-      var input = e.target;
-      if (!chosenPaths || !input || input.tagName !== "INPUT" || input.type !== "file" || !input.files) return;
-      var paths = chosenPaths;
-      chosenPaths = null;
-      for (var i = 0; i < input.files.length && i < paths.length; i++) filePaths.set(input.files[i], paths[i]);
-    },
-    true,
-  );
-
   function receive(text) {
     var message;
     try {
@@ -128,12 +116,6 @@
       /* the main process is gone; nothing to tell */
     }
   }
-  window.addEventListener("focus", function () {
-    report(true);
-  });
-  window.addEventListener("blur", function () {
-    report(false);
-  });
 
   var bridge = new RendererIpcBridge();
   var versions = {};
@@ -156,11 +138,50 @@
     },
   };
 
-  Object.defineProperty(window, config.receiver, { value: receive, writable: false, configurable: false, enumerable: false });
-  Object.defineProperty(window, config.pageGlobal, {
-    value: Object.freeze(api),
+  function install() {
+    // The main process announces the paths right before it fills a file input; the
+    // input's change event then pairs them with the File objects in order.
+    document.addEventListener(
+      "change",
+      function (e) {
+        var input = e.target;
+        if (!chosenPaths || !input || input.tagName !== "INPUT" || input.type !== "file" || !input.files) return;
+        var paths = chosenPaths;
+        chosenPaths = null;
+        for (var i = 0; i < input.files.length && i < paths.length; i++) filePaths.set(input.files[i], paths[i]);
+      },
+      true,
+    );
+    window.addEventListener("focus", function () {
+      report(true);
+    });
+    window.addEventListener("blur", function () {
+      report(false);
+    });
+    Object.defineProperty(window, config.receiver, { value: receive, writable: false, configurable: false, enumerable: false });
+    Object.defineProperty(window, config.pageGlobal, {
+      value: Object.freeze(api),
+      writable: false,
+      configurable: false,
+      enumerable: false,
+    });
+  }
+
+  if (typeof config.gate !== "string" || !config.gate) {
+    install();
+    return;
+  }
+  var gate = config.gate;
+  // Called once by the gate, which then removes it. (Were the gate ever missing, a page
+  // could call this itself; the main side still refuses calls from pages that are not
+  // app pages, so that would give it an object that does nothing.)
+  Object.defineProperty(window, gate, {
+    value: function (allowed) {
+      delete window[gate];
+      if (allowed === true) install();
+    },
     writable: false,
-    configurable: false,
+    configurable: true,
     enumerable: false,
   });
 })

@@ -5,15 +5,16 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import vm from "node:vm";
 import { fileURLToPath } from "node:url";
-import { BRIDGE_BINDING, BRIDGE_RECEIVER, PAGE_GLOBAL, WIRE_KIND } from "../bridge-protocol.ts";
+import { BRIDGE_BINDING, BRIDGE_GATE, BRIDGE_RECEIVER, PAGE_GLOBAL, WIRE_KIND } from "../bridge-protocol.ts";
 import { composePreload } from "../window.ts";
 
 const source = fs.readFileSync(fileURLToPath(new URL("./bridge.js", import.meta.url)), "utf8");
 
-function loadPage(opts: { top?: boolean } = {}) {
+function loadPage(opts: { top?: boolean; gate?: string } = {}) {
   const posted: any[] = [];
   const consoleLines: unknown[][] = [];
   const docListeners: Record<string, Array<(e: unknown) => void>> = {};
+  const winListeners: string[] = [];
   const g: Record<string, unknown> = {};
   Object.assign(g, {
     [BRIDGE_BINDING]: (text: string) => posted.push(JSON.parse(text)),
@@ -22,19 +23,19 @@ function loadPage(opts: { top?: boolean } = {}) {
       addEventListener: (t: string, fn: (e: unknown) => void) => (docListeners[t] ??= []).push(fn),
       documentElement: { style: {} as Record<string, string> },
     },
-    addEventListener: () => undefined,
+    addEventListener: (t: string) => void winListeners.push(t),
   });
   g.window = g;
   g.top = opts.top === false ? {} : g;
   const ctx = vm.createContext(g);
   vm.runInContext(
-    composePreload(source, { pageGlobal: PAGE_GLOBAL, binding: BRIDGE_BINDING, receiver: BRIDGE_RECEIVER, kinds: WIRE_KIND, versions: { chrome: "1.2", node: "20" } }),
+    composePreload(source, { pageGlobal: PAGE_GLOBAL, binding: BRIDGE_BINDING, receiver: BRIDGE_RECEIVER, kinds: WIRE_KIND, versions: { chrome: "1.2", node: "20" }, gate: opts.gate }),
     ctx,
   );
   const api = g[PAGE_GLOBAL] as any;
   const receive = (m: object) => (g[BRIDGE_RECEIVER] as (t: string) => void)(JSON.stringify(m));
   const requests = () => posted.filter((p) => p.kind === WIRE_KIND.request);
-  return { g, api, receive, posted, requests, consoleLines, docListeners };
+  return { g, api, receive, posted, requests, consoleLines, docListeners, winListeners };
 }
 
 test("requests settle with their own replies, in any order", async () => {
@@ -97,4 +98,22 @@ test("chosen paths pair with the input's files; other files and frames get nothi
   assert.equal((g.document as any).documentElement.style.zoom, "1.25");
 
   assert.equal(loadPage({ top: false }).api, undefined);
+});
+
+test("with a gate, the page gets the object only when the gate opens it, once", () => {
+  const cases: [string, (g: Record<string, any>) => void, boolean][] = [
+    ["no answer yet", () => {}, false],
+    ["the gate says no", (g) => g[BRIDGE_GATE](false), false],
+    ["the gate says yes", (g) => g[BRIDGE_GATE](true), true],
+    ["anything but true is no", (g) => g[BRIDGE_GATE]("yes"), false],
+  ];
+  for (const [label, answer, opened] of cases) {
+    const page = loadPage({ gate: BRIDGE_GATE });
+    answer(page.g);
+    assert.equal(PAGE_GLOBAL in page.g, opened, label);
+    assert.equal(BRIDGE_RECEIVER in page.g, opened, label);
+    // Without the object the page has no focus reports or file pairing either.
+    assert.deepEqual([page.winListeners.length > 0, "change" in page.docListeners], [opened, opened], label);
+    if (label !== "no answer yet") assert.equal(BRIDGE_GATE in page.g, false, `${label}: the gate is gone once used`);
+  }
 });

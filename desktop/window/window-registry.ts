@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import type { CDPSession } from "puppeteer-core";
 import type { Protocol } from "devtools-protocol";
-import { BRIDGE_BINDING, BRIDGE_RECEIVER, PAGE_GLOBAL, WIRE_KIND, type BridgeInstallConfig } from "../bridge-protocol.ts";
+import { BRIDGE_BINDING, BRIDGE_GATE, BRIDGE_RECEIVER, PAGE_GLOBAL, WIRE_KIND, type BridgeInstallConfig } from "../bridge-protocol.ts";
 import { DesktopEmitter } from "../events.ts";
 import type { ChromiumHost } from "../host/host.ts";
 import { ProtocolRegistry } from "../host/protocol.ts";
@@ -152,7 +152,7 @@ export class WindowRegistry extends DesktopEmitter<WindowRegistryEvents> {
       node: process.versions.node,
       v8: process.versions.v8,
     };
-    return { pageGlobal: PAGE_GLOBAL, binding: BRIDGE_BINDING, receiver: BRIDGE_RECEIVER, kinds: WIRE_KIND, versions };
+    return { pageGlobal: PAGE_GLOBAL, binding: BRIDGE_BINDING, receiver: BRIDGE_RECEIVER, kinds: WIRE_KIND, versions, gate: BRIDGE_GATE };
   }
 
   /** @internal the page scripts of a preload path (none without one). */

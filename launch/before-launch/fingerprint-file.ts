@@ -56,7 +56,7 @@ export interface WriteFingerprintFileInput {
 
 export async function writeFingerprintConfigFile(input: WriteFingerprintFileInput): Promise<void> {
   const t = input.t ?? translate;
-  if (!input.isDirect) logger.info("[BeforeLaunchTask] fingerprint proxy", fproxyForLog(input.config));
+  if (!input.isDirect && input.config.fproxy) logger.info("[BeforeLaunchTask] fingerprint proxy", fproxyForLog(input.config));
   try {
     const text = encipherFingerprintConfig(input.config, (input.cipher ?? deployZembConfCipher)());
     await fsp.mkdir(path.dirname(input.file), { recursive: true });

@@ -66,17 +66,19 @@ export class KernelStartAttempt {
         settle(() => reject(err));
       }, this.o.timeoutMs);
 
-      const first = this.firstCall();
-      first.then(
-        (handle) => settle(() => resolve(handle)),
-        (err: unknown) => settle(() => reject(err)),
+      // The start settles once its first call has been wound up (time-out cleared, held sessions settled);
+      // after a time-out that winding-up happens whenever the late call ends.
+      const wound = (outcome: () => void) => {
+        clock.clearTimeout(timer);
+        void this.o
+          .afterFirstCall()
+          .catch(ignoreError("settling a minimised start"))
+          .finally(() => settle(outcome));
+      };
+      this.firstCall().then(
+        (handle) => wound(() => resolve(handle)),
+        (err: unknown) => wound(() => reject(err)),
       );
-      void first
-        .catch(() => undefined)
-        .finally(() => {
-          clock.clearTimeout(timer);
-          void this.o.afterFirstCall();
-        });
     });
   }
 

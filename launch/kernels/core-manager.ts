@@ -72,7 +72,7 @@ export interface CoreManagerOptions {
   server: CoreServerCalls;
   osInfo: () => OsInfoBody;
   /** Extracts an archive into a folder in a file worker. */
-  unzip: (zip: string, dest: string, options: { signal?: AbortSignal }) => Promise<unknown>;
+  unzip: (zip: string, dest: string, options: { signal?: AbortSignal; linkRoot?: string }) => Promise<unknown>;
   /**
    * Versions of this kernel type whose installed folder is being run: those of the
    * open windows and of the launches that already hold their executable path.
@@ -652,7 +652,8 @@ export class CoreManager {
       // The process id lets a later start tell a crashed unpack from a running one.
       const staging = this.p.join(this.pendingCoreDir, `.unpack-${coreVersion}-${process.pid}-${randomBytes(4).toString("hex")}`);
       created.staging = staging;
-      await this.opts.unzip(archive, staging, { signal });
+      // A kernel's links may only lead inside its own top folder, the one that is moved into place.
+      await this.opts.unzip(archive, staging, { signal, linkRoot: coreVersion });
       if (signal.aborted) throw createCancelDownloadError();
       await this.checkUnpacked(staging, coreVersion);
       if (signal.aborted) throw createCancelDownloadError();

@@ -6,16 +6,17 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { formatWithOptions } from "node:util";
-import { ChromiumHost } from "../../desktop/host/index.ts";
+import { ChromiumHost, type ChromiumHostOptions } from "../../desktop/host/index.ts";
 import { WindowRegistry, type WindowRegistryOptions } from "../../desktop/window.ts";
-import { DesktopBridge, createAppOriginPolicy, type BridgeSender } from "../../desktop/bridge.ts";
+import { DesktopBridge, createAppOriginPolicy, type BridgeSender, type DesktopBridgeOptions } from "../../desktop/bridge.ts";
 import { bridgeProtocolModuleSource } from "../../desktop/bridge-protocol.ts";
 import { IPCMain } from "../../core/ipc/index.ts";
 import { startDevServer, type DevServer } from "../../dev/server/index.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const bridgeScriptPath = path.join(root, "desktop", "page", "bridge.js");
-const pagesDir = path.join(root, "dev", "server", "pages");
+/** The development server's test pages, as files. */
+export const pagesDir = path.join(root, "dev", "server", "pages");
 
 export interface LogLine {
   level: string;
@@ -49,11 +50,17 @@ export interface AppHostFixture {
   close(): Promise<void>;
 }
 
-export async function startAppHost(opts: Partial<Omit<WindowRegistryOptions, "host">> = {}): Promise<AppHostFixture> {
+export interface AppHostParts {
+  /** Host options over the default (headless, with the fixture's log). */
+  host?: Partial<ChromiumHostOptions>;
+  bridge?: Partial<Omit<DesktopBridgeOptions, "windows">>;
+}
+
+export async function startAppHost(opts: Partial<Omit<WindowRegistryOptions, "host">> = {}, parts: AppHostParts = {}): Promise<AppHostFixture> {
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vorn-host-"));
   const { lines, log } = recordingLog();
   const servers: DevServer[] = [];
-  const host = new ChromiumHost({ userDataDir, headless: true, log });
+  const host = new ChromiumHost({ userDataDir, headless: true, log, ...parts.host });
   const cleanup = async () => {
     await host.close().catch(() => undefined);
     for (const s of servers) await s.close().catch(() => undefined);
@@ -63,7 +70,7 @@ export async function startAppHost(opts: Partial<Omit<WindowRegistryOptions, "ho
     servers.push(await pageServer(), await pageServer());
     const [app, foreign] = servers as [DevServer, DevServer];
     const windows = new WindowRegistry({ host, log, ...opts });
-    const bridge = new DesktopBridge({ windows, log, isAppUrl: createAppOriginPolicy({ origins: () => [app.url] }) });
+    const bridge = new DesktopBridge({ windows, log, isAppUrl: createAppOriginPolicy({ origins: () => [app.url] }), ...parts.bridge });
     const ipc = new IPCMain<BridgeSender>({ channel: bridge, log });
     ipc.bindMessage();
     await host.start();

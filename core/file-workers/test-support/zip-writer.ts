@@ -36,6 +36,11 @@ export interface RawEntry {
    * claim; the data is not checked against it until someone reads it). Needs `deflate`.
    */
   declaredSize?: number;
+  /**
+   * Index of an earlier entry whose data this one reuses: only a central directory
+   * record is written, pointing at that entry's local header (an overlap bomb).
+   */
+  sameDataAs?: number;
 }
 
 const U32 = 0xffffffff;
@@ -55,7 +60,26 @@ export function buildZip(entries: RawEntry[]): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
+  const written: Array<{ offset: number; crc: number; size: number; stored: number; method: number }> = [];
   for (const e of entries) {
+    if (e.sameDataAs !== undefined) {
+      const w = written[e.sameDataAs]!;
+      const name = typeof e.name === "string" ? Buffer.from(e.name, "utf8") : e.name;
+      const central = Buffer.alloc(46);
+      central.writeUInt32LE(0x02014b50, 0);
+      central.writeUInt16LE(20, 4);
+      central.writeUInt16LE(20, 6);
+      central.writeUInt16LE(w.method, 10);
+      central.writeUInt16LE(0x21, 14);
+      central.writeUInt32LE(w.crc, 16);
+      central.writeUInt32LE(w.stored, 20);
+      central.writeUInt32LE(w.size, 24);
+      central.writeUInt16LE(name.length, 28);
+      central.writeUInt32LE(w.offset, 42);
+      centrals.push(central, name);
+      written.push(w);
+      continue;
+    }
     const name = typeof e.name === "string" ? Buffer.from(e.name, "utf8") : e.name;
     const raw = e.data === undefined ? Buffer.alloc(0) : typeof e.data === "string" ? Buffer.from(e.data, "utf8") : e.data;
     if (e.declaredSize !== undefined && !e.deflate) throw new Error("a declared size needs a deflated entry");
@@ -99,6 +123,7 @@ export function buildZip(entries: RawEntry[]): Buffer {
     central.writeUInt32LE(e.unixMode === undefined ? 0 : (e.unixMode << 16) >>> 0, 38);
     central.writeUInt32LE(offset, 42);
     centrals.push(central, name, extra);
+    written.push({ offset, crc, size, stored: data.length, method });
     offset += local.length + name.length + extra.length + data.length;
   }
   const cd = Buffer.concat(centrals);
