@@ -4,10 +4,22 @@
 import { deployConfig, killProcessForce, notYetWired, osInfo, CoreType } from "../core/index.ts";
 import {
   BrowserDriverDispatch,
+  BrowserEvents,
   CoreManager,
   CoreManagerRegistry,
   coreServerCallsFrom,
   createCoreVersionHeaderWatcher,
+  DiskCheckCache,
+  LaunchMessenger,
+  createBrowserItemFactory,
+  createLastWindowBounds,
+  createMinimalAfterLaunchTask,
+  createMinimalKernelProfile,
+  createRecordOnlyCacheSync,
+  getProfileCacheDir,
+  minimalFingerprintConfig,
+  nodeSystemFacts,
+  skipBookmarkImport,
   type CoreDownloadPayload,
   type CoreListItem,
   type CoreUpdateNotice,
@@ -21,6 +33,11 @@ export interface LaunchLater {
   sendCoreListUpdate: (list: CoreListItem[]) => void;
   sendResourceUpdate: (payload: CoreDownloadPayload | CoreUpdateNotice) => void;
   networkIntercepted: () => void;
+  /** The browser manager's registry of opening and open windows. */
+  removeOpening: (dirId: string) => void;
+  isOpen: (dirId: string) => boolean | undefined;
+  /** Messages to the launcher's WebSocket clients. */
+  broadcastWs: (message: unknown) => void;
 }
 
 export function buildLaunch(core: Core, api: Api, later: LaunchLater) {
@@ -64,7 +81,58 @@ export function buildLaunch(core: Core, api: Api, later: LaunchLater) {
 
   const browserDriver = new BrowserDriverDispatch({}, { networkIntercepted: () => later.networkIntercepted() });
 
-  return { chromeCoreManager, firefoxCoreManager, coreManagerRegistry, checkChromeCoreVersion, checkFirefoxCoreVersion, browserDriver };
+  const browserEvents = new BrowserEvents();
+  const launchMessenger = new LaunchMessenger({
+    launchProcessMessage: (result) => core.ipcSender.browser.launchProcessMessage(result),
+    broadcastWs: (message) => later.broadcastWs(message),
+  });
+  const lastWindowBounds = createLastWindowBounds({
+    profileDirOf: (dirId) => {
+      try {
+        return getProfileCacheDir(core.store.browserCacheRootDir, dirId);
+      } catch {
+        // A record whose dirId names no single folder has no remembered bounds.
+        return undefined;
+      }
+    },
+  });
+  const createBrowserItem = createBrowserItemFactory({
+    store: core.store,
+    kernels: coreManagerRegistry,
+    driver: browserDriver,
+    messenger: launchMessenger,
+    registry: { removeOpening: (dirId) => later.removeOpening(dirId), isOpen: (dirId) => later.isOpen(dirId) },
+    diskCheckCache: new DiskCheckCache(),
+    system: nodeSystemFacts(),
+    api: api.serverApi.window,
+    buildFingerprintConfig: minimalFingerprintConfig,
+    importProfileBookmarks: skipBookmarkImport,
+    kernelProfile: createMinimalKernelProfile({ apiAllowLan: () => core.store.apiAllowLan === true }),
+    cacheSync: createRecordOnlyCacheSync(),
+    events: browserEvents,
+    decryptAESGCM: (text) => core.textCrypto.decryptAESGCM(text),
+    genRandomFingerprint: notYetWired("random fingerprint generation"),
+    // No answer means "not checked": no stop rule fires and no lastIp is posted.
+    proxyDetection: notYetWired("proxy detection"),
+    createAfterLaunchTask: createMinimalAfterLaunchTask,
+    lastBounds: lastWindowBounds,
+    synchroniser: { removeWindow: notYetWired<[number]>("the synchroniser's window list") },
+    syncWindowCountChange: (count) => core.ipcSender.syncControl.syncWindowCountChange(count),
+    network: { releaseWindowProxy: notYetWired<[string]>("the network sidecar's per-window proxies") },
+  });
+
+  return {
+    chromeCoreManager,
+    firefoxCoreManager,
+    coreManagerRegistry,
+    checkChromeCoreVersion,
+    checkFirefoxCoreVersion,
+    browserDriver,
+    browserEvents,
+    launchMessenger,
+    lastWindowBounds,
+    createBrowserItem,
+  };
 }
 
 export type Launch = ReturnType<typeof buildLaunch>;

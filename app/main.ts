@@ -40,6 +40,9 @@ const launch = buildLaunch(core, api, {
   sendCoreListUpdate: (list) => core.ipcSender.app.coreListUpdate(list),
   sendResourceUpdate: (payload) => core.ipcSender.app.resourceUpdate(payload),
   networkIntercepted: () => core.ipcSender.browser.networkIntercepted(),
+  removeOpening: notYetWired("browser manager opening registry"),
+  isOpen: notYetWired("browser manager open registry"),
+  broadcastWs: notYetWired("launcher WebSocket broadcast"),
 });
 const shell = buildShell(core, api, {
   isQuittingForUpdate: () => core.quit.isQuittingForUpdate(),

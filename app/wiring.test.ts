@@ -55,6 +55,9 @@ function buildAll(t: { after: (fn: () => unknown) => void }, appGateway: string)
     sendCoreListUpdate: () => undefined,
     sendResourceUpdate: () => undefined,
     networkIntercepted: () => core.ipcSender.browser.networkIntercepted(),
+    removeOpening: () => undefined,
+    isOpen: () => undefined,
+    broadcastWs: () => undefined,
   });
   buildShell(core, api, { isQuittingForUpdate: () => false, quitApp: () => undefined, bindActionBarMoveHandlers: () => undefined });
   return { root, core, api, launch, sent };

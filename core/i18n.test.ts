@@ -44,12 +44,15 @@ test("$t formats known keys and falls back to the key", (t) => {
   assert.equal(tr.t("坏", { x: 1 }), "坏", "an unformattable message yields its key");
   state.lang = "xx";
   assert.equal(tr.t("成功"), "成功", "a language without a file degrades to keys");
+  // The key is the source text: its placeholders are still filled.
+  assert.equal(tr.t("当前系统不支持使用{version}内核", { version: "131" }), "当前系统不支持使用131内核");
   assert.equal(tr.localeCache.get("xx")?.["成功"], undefined);
 });
 
 test("$t with no language returns the key without reading any file", (t) => {
   const { tr, state } = setup(t, "en-US", "");
   assert.equal(tr.t("成功"), "成功");
+  assert.equal(tr.t("版本 {version}", { version: "1.2" }), "版本 1.2");
   assert.equal(state.reads, 0);
 });
 

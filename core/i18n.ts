@@ -63,13 +63,20 @@ export class Translator {
 
   t(key: string, values: MessageValues = {}): string {
     const lang = this.opts.getLanguage();
-    if (!lang) return key;
+    // The key is the source text: without a translation it is shown itself, with its
+    // placeholders filled (a user must never read "{version}").
+    if (!lang) return this.format(key, key, "zh-CN", values);
     if (!this.localeCache.has(lang)) this.loadLanguage(lang);
     const message = this.localeCache.get(lang)?.[key];
     if (!message) {
       if (this.opts.isDevEnv()) logger.warn(`formatMessage: '${key}' not found in '${lang}' locale`);
-      return key;
+      return this.format(key, key, "zh-CN", values);
     }
+    return this.format(key, message, lang, values);
+  }
+
+  private format(key: string, message: string, lang: string, values: MessageValues): string {
+    if (!message.includes("{")) return message;
     try {
       const out = new IntlMessageFormat(message, lang).format(values as Record<string, never>);
       return typeof out === "string" ? out : Array.isArray(out) ? out.join("") : String(out);

@@ -241,3 +241,28 @@ test("packing and measuring never read through a link that leads outside what th
   assert.equal(lines("packing").length, 2, "one warning for each of the two packs");
   assert.match(lines("packing")[0]!, /left out 4 symbolic link\(s\)/);
 });
+
+test("a name that comes again: the later entry wins whatever its kind; a file and a folder of one name are refused", async () => {
+  const s = caseDir();
+  await pool.unzipFile(
+    s.zip([file("dup.txt", "first"), link("was-link", "dup.txt"), file("dup.txt", "second"), file("was-link", "now a file"), file("was-file", "x"), link("was-file", "dup.txt")]),
+    s.dest,
+  );
+  assert.equal(fs.readFileSync(path.join(s.dest, "dup.txt"), "utf8"), "second");
+  assert.equal(fs.lstatSync(path.join(s.dest, "was-link")).isFile(), true);
+  assert.equal(fs.readFileSync(path.join(s.dest, "was-link"), "utf8"), "now a file");
+  assert.equal(fs.readlinkSync(path.join(s.dest, "was-file")), "dup.txt");
+
+  const conflicts: Array<{ what: string; entries: RawEntry[]; existing?: string }> = [
+    { what: "a file, then a folder below its name", entries: [file("marker.txt"), file("a"), file("a/b")] },
+    { what: "a folder, then a file of its name", entries: [file("marker.txt"), { name: "a/", unixMode: 0o40755 }, file("a")] },
+    { what: "a file where a folder exists", entries: [file("marker.txt"), file("taken")], existing: "taken" },
+  ];
+  for (const c of conflicts) {
+    const t = caseDir();
+    if (c.existing) fs.mkdirSync(path.join(t.dest, c.existing), { recursive: true });
+    const before = fs.existsSync(t.dest) ? tree(t.dest) : null;
+    await assert.rejects(pool.unzipFile(t.zip(c.entries), t.dest), { code: FileTaskErrorCode.archiveConflict }, c.what);
+    assert.deepEqual(fs.existsSync(t.dest) ? tree(t.dest) : null, before, `${c.what}: nothing written`);
+  }
+});

@@ -114,6 +114,8 @@ function realPathOfMaybeMissing(p: string): string {
   }
 }
 
+const linkBounds = (linkRoot: string) => (linkRoot ? `its folder "${linkRoot}"` : "the destination");
+
 // Folder states in the name map; files and links map to their entry's ordinal (0 and up).
 /** A folder that exists (possibly as a link to a folder inside the destination). */
 const DIR_ON_DISK = -1;
@@ -294,7 +296,7 @@ class Surveyor {
         }
         return cur;
       };
-      const where = linkRoot ? `its folder "${linkRoot}"` : "the destination";
+      const where = linkBounds(linkRoot);
       for (const l of links) {
         if (!isInside(realLinkRoot, follow(parents.get(l)!, l.segs, 0))) {
           throw new UnsafeEntryError(`symbolic link "${l.name}" points outside ${where} (${l.target})`);
@@ -715,7 +717,7 @@ async function write(archive: ArchiveFile, root: string, wanted: string[], linkR
     const real = await physicalTarget(path.dirname(target), await fsp.readlink(target));
     if (!isInside(realLinkRoot, real)) {
       await fsp.unlink(target).catch(ignoreError("removing an escaping symbolic link"));
-      throw new UnsafeEntryError(`symbolic link "${l.name}" points outside the destination (${l.target})`);
+      throw new UnsafeEntryError(`symbolic link "${l.name}" points outside ${linkBounds(linkRoot)} (${l.target})`);
     }
   }
 

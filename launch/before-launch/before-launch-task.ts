@@ -84,7 +84,6 @@ export class BeforeLaunchTask {
   progress = 0;
   readonly launchToken: string;
 
-  private steps: Step[] = [];
   private stopError: AppError | null = null;
   private firstStart: Promise<BrowserHandle> | null = null;
   private readonly clock: Clock;
@@ -128,14 +127,10 @@ export class BeforeLaunchTask {
   /** Stops the launch at its next step (a log-out, or the manager giving it up). */
   stop(reason = "launch stopped"): void {
     this.stopError ??= new AppError(LAUNCH_INTERRUPTED, reason);
-    this.steps = [];
   }
 
   private checkStillWanted(): void {
-    if (!this.tokenUnchanged()) {
-      this.steps = [];
-      throw new AppError(LAUNCH_INTERRUPTED, LAUNCH_TEXTS.tokenChanged);
-    }
+    if (!this.tokenUnchanged()) throw new AppError(LAUNCH_INTERRUPTED, LAUNCH_TEXTS.tokenChanged);
     if (this.stopError) throw this.stopError;
   }
 
@@ -157,9 +152,8 @@ export class BeforeLaunchTask {
 
   /** Runs the steps; resolves once the kernel runs, fails with the first failing step's error. */
   async run(): Promise<void> {
-    this.steps = this.buildSteps();
-    const steps = [...this.steps];
-    for (const step of steps) {
+    // The list is walked whole: a launch that is stopped fails at its next step's check, it never ends early as if done.
+    for (const step of this.buildSteps()) {
       try {
         this.checkStillWanted();
         this.currentTask = step.name;
@@ -178,7 +172,6 @@ export class BeforeLaunchTask {
       await this.closeKernel();
       await this.fail(err);
     }
-    this.steps = [];
     this.currentTask = null;
     this.sendSuccessMessage(this.t(LAUNCH_TEXTS.started), 100);
     this.postLastIp();
@@ -186,7 +179,6 @@ export class BeforeLaunchTask {
 
   private async fail(err: unknown): Promise<never> {
     logger.error("BeforeLaunchTask run error:", err);
-    this.steps = [];
     this.currentTask = null;
     this.animation.stop();
     this.sendErrorMessage(getErrorMessage(err), err);
@@ -212,7 +204,6 @@ export class BeforeLaunchTask {
     if (!this.tokenUnchanged()) {
       // The launch belongs to a login that has gone: its window leaves the opening registry, and the next step check stops it.
       this.deps.registry.removeOpening(this.dirId);
-      this.steps = [];
       return;
     }
     this.lastMessage = { dirId: this.dirId, percent, message, warningMessages: [...this.warningMessages] };

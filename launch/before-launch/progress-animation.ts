@@ -12,8 +12,6 @@ export interface ProgressAnimationOptions {
   base: () => number;
   ceiling: number;
   send: (percent: number) => void;
-  /** Ticks stop for good once this says so. */
-  halted?: () => boolean;
 }
 
 export class ProgressAnimation {
@@ -41,7 +39,6 @@ export class ProgressAnimation {
   private schedule(): void {
     this.timer = this.opts.clock.setTimeout(() => {
       this.timer = null;
-      if (this.opts.halted?.()) return;
       this.increment += ANIMATION_STEP;
       this.opts.send(Math.min(this.opts.base() + this.increment, this.opts.ceiling));
       this.schedule();

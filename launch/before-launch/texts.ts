@@ -1,6 +1,4 @@
-// The user-visible texts of a launch. Keys are the Chinese source texts; a text
-// without a translation is still filled in, so "{memoryLimit}" never reaches a user.
-import { IntlMessageFormat } from "intl-messageformat";
+// The user-visible texts of a launch. Keys are the Chinese source texts.
 import { $t, type MessageValues } from "../../core/index.ts";
 
 export type Translate = (key: string, values?: MessageValues) => string;
@@ -30,17 +28,8 @@ export const LAUNCH_TEXTS = Object.freeze({
   loginWriteFailed: "登录信息写入失败",
 });
 
-/** The text in the current language, its placeholders filled in either way. */
-export const translate: Translate = (key, values = {}) => {
-  const out = $t(key, values);
-  if (out !== key || !Object.keys(values).length || !key.includes("{")) return out;
-  try {
-    const formatted = new IntlMessageFormat(key, "zh-CN").format(values as Record<string, never>);
-    return typeof formatted === "string" ? formatted : Array.isArray(formatted) ? formatted.join("") : String(formatted);
-  } catch {
-    return key;
-  }
-};
+/** The text in the current language (the translator fills the placeholders of an untranslated key too). */
+export const translate: Translate = (key, values = {}) => $t(key, values);
 
 /** The texts of the proxy step (the proxy-IP vocabulary of the proxy checks). */
 export interface ProxyEntityLabels {

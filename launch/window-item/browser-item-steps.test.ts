@@ -331,3 +331,14 @@ test("reconnecting to a running kernel gives a new handle; without an endpoint t
   assert.equal(await task.reconnectBrowser(), undefined);
   await again.close();
 });
+
+test("a second launch of an item while its first runs joins it: one kernel", async (t) => {
+  const h = await startLaunchHarness(t);
+  const pidFile = await h.installFakeKernel();
+  const { item } = h.item({ dirId: "w-join" });
+  const [a, b] = await Promise.all([item.launch(), item.launch()]);
+  assert.deepEqual(a, b);
+  assert.equal(readPids(pidFile).length, 1);
+  assert.equal(h.progress("w-join").filter((p) => p.message === "浏览器启动成功").length, 1);
+  await item.close();
+});

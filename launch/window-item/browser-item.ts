@@ -93,6 +93,7 @@ export class BrowserItem {
   /** A launch that failed or was given up posts no close-time record. */
   private recordWithheld = false;
   private disconnecting: Promise<void> | null = null;
+  private launchRun: Promise<LaunchInfo> | null = null;
   private endWork: Promise<void> = Promise.resolve();
 
   constructor(
@@ -229,7 +230,19 @@ export class BrowserItem {
   // ---- launch -------------------------------------------------------------
 
   /** First launch or re-activation; the record's `startMinimized` is cleared whatever the outcome. */
-  async launch(): Promise<LaunchInfo> {
+  launch(): Promise<LaunchInfo> {
+    // A second call while one runs joins it: one item never starts two kernels.
+    if (!this.launchRun) {
+      this.launchRun = this.runLaunch();
+      const clear = () => {
+        this.launchRun = null;
+      };
+      this.launchRun.then(clear, clear);
+    }
+    return this.launchRun;
+  }
+
+  private async runLaunch(): Promise<LaunchInfo> {
     const startMinimized = !!this.winInfo.startMinimized;
     const launchToken = this.deps.store.token;
     try {

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import puppeteer from "puppeteer-core";
 import { waitFor } from "../../test/support/poll.ts";
-import { isAlive, startLaunchHarness } from "./test-support/launch-harness.ts";
+import { CORE_VERSION, isAlive, startLaunchHarness } from "./test-support/launch-harness.ts";
 
 // Without the last three it keeps dialling outside hosts, which this network refuses.
 const HEADLESS_SWITCHES = "--headless;--disable-background-networking;--disable-component-update;--disable-sync";
@@ -20,10 +20,24 @@ test("real Chromium: launched from its record, driven by an outside client, clos
   const page = `${h.server.url}/pages/identity.html`;
   const { item, record } = h.item({ dirId: "w-chromium", startupParam: HEADLESS_SWITCHES, allOpenUrl: [page], syncCookie: true });
 
+  h.proxy.answer = { ip: "203.0.113.44", country_code: "SE" };
   const info = await item.launch();
-  assert.equal(h.progress("w-chromium").at(-1)!.message, "浏览器启动成功");
+  const progress = h.progress("w-chromium");
+  assert.deepEqual(
+    progress.map((p) => p.message).filter((m, i, all) => m !== all[i - 1]),
+    ["检测内存", "检测磁盘", "检测 IP…", "清理缓存", "同步缓存", "导入书签", "生成指纹", "检测内核", "启动窗口", "浏览器启动成功"],
+  );
+  assert.deepEqual(
+    h.messages.ws.map(({ type: _type, ...rest }) => rest),
+    progress.map((p) => ({ ...p })),
+  );
+  assert.deepEqual(h.failures(), []);
+  assert.match(info.ws, /^ws:\/\/127\.0\.0\.1:\d+\/devtools\/browser\//);
   assert.equal(info.http, new URL(info.ws).host);
+  assert.equal(info.coreVersion, CORE_VERSION);
   assert.ok(info.pid && isAlive(info.pid));
+  await waitFor(() => record.lastIp === "203.0.113.44", { message: "the last IP on the server" });
+  assert.notEqual(h.server.requests({ method: "POST", path: /user_mdf_window_info_single_v2$/ })[0]!.headers.source, "api");
 
   const outside = await puppeteer.connect({ browserWSEndpoint: info.ws, defaultViewport: null });
   try {
