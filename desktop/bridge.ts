@@ -14,6 +14,7 @@ import type { CDPSession } from "puppeteer-core";
 import type { Protocol } from "devtools-protocol";
 import { BRIDGE_BINDING, BRIDGE_GATE, WIRE_KIND } from "./bridge-protocol.ts";
 import { DestroyedError } from "./errors.ts";
+import { listenAll } from "./events.ts";
 import { ignoreError } from "./ignore-error.ts";
 import type { DesktopLog } from "./log.ts";
 import type { AppWindow, WebContents, WindowRegistry } from "./window.ts";
@@ -340,27 +341,22 @@ export class DesktopBridge {
     const onBinding = (e: Protocol.Runtime.BindingCalledEvent) => {
       if (e.name === BRIDGE_BINDING) this.onCall(ch, e);
     };
-    session.on("Runtime.executionContextCreated", onContextCreated);
-    session.on("Runtime.executionContextDestroyed", onContextDestroyed);
-    session.on("Runtime.executionContextsCleared", onContextsCleared);
-    session.on("Page.frameNavigated", onFrameNavigated);
-    session.on("Page.navigatedWithinDocument", onNavigatedWithinDocument);
-    session.on("Runtime.bindingCalled", onBinding);
-    session.on("Page.frameRequestedNavigation", onNavigationStart);
-    session.on("Page.frameStartedNavigating", onNavigationStart);
+    const unlisten = listenAll(session, {
+      "Runtime.executionContextCreated": onContextCreated,
+      "Runtime.executionContextDestroyed": onContextDestroyed,
+      "Runtime.executionContextsCleared": onContextsCleared,
+      "Page.frameNavigated": onFrameNavigated,
+      "Page.navigatedWithinDocument": onNavigatedWithinDocument,
+      "Runtime.bindingCalled": onBinding,
+      "Page.frameRequestedNavigation": onNavigationStart,
+      "Page.frameStartedNavigating": onNavigationStart,
+    });
     // The channel and its listeners on the page's session end with the window.
     win.subscribeOnce("closed", () => {
       ch.closed = true;
       this.flushRefusals(ch);
       this.channels.delete(win);
-      session.off("Page.frameRequestedNavigation", onNavigationStart);
-      session.off("Page.frameStartedNavigating", onNavigationStart);
-      session.off("Runtime.executionContextCreated", onContextCreated);
-      session.off("Runtime.executionContextDestroyed", onContextDestroyed);
-      session.off("Runtime.executionContextsCleared", onContextsCleared);
-      session.off("Page.frameNavigated", onFrameNavigated);
-      session.off("Page.navigatedWithinDocument", onNavigatedWithinDocument);
-      session.off("Runtime.bindingCalled", onBinding);
+      unlisten();
     });
     await session.send("Page.enable");
     const tree = await session.send("Page.getFrameTree");

@@ -35,3 +35,25 @@ export class DesktopEmitter<M extends EventMapOf<M>> extends EventEmitter<M> {
     };
   }
 }
+
+/** What `listenAll` can listen on: node emitters, puppeteer pages and DevTools sessions. */
+export interface Listenable {
+  on(event: never, listener: never): unknown;
+  off(event: never, listener: never): unknown;
+}
+
+/**
+ * Adds every listener of `handlers` to `target` and gives back one disposer that
+ * removes them all, so the list of what was added is written once.
+ */
+export function listenAll(target: Listenable, handlers: Record<string, (...args: never[]) => void>): Disposer {
+  const t = target as unknown as { on(e: string, l: unknown): unknown; off(e: string, l: unknown): unknown };
+  const entries = Object.entries(handlers);
+  for (const [event, listener] of entries) t.on(event, listener);
+  let removed = false;
+  return () => {
+    if (removed) return;
+    removed = true;
+    for (const [event, listener] of entries) t.off(event, listener);
+  };
+}

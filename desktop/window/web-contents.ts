@@ -5,7 +5,7 @@ import type { Protocol } from "devtools-protocol";
 import { BRIDGE_RECEIVER } from "../bridge-protocol.ts";
 import { Disposers } from "../disposers.ts";
 import { DestroyedError } from "../errors.ts";
-import { DesktopEmitter } from "../events.ts";
+import { DesktopEmitter, listenAll } from "../events.ts";
 import type { ChromiumHost } from "../host/host.ts";
 import type { ProtocolRegistry } from "../host/protocol.ts";
 import { ignoreError } from "../ignore-error.ts";
@@ -121,20 +121,16 @@ export class WebContents extends DesktopEmitter<WebContentsEvents> {
     // The page's renderer died (crash or out of memory): the window stays, its page is gone.
     const onError = (err: Error) => this.emit("render-process-gone", new WindowEvent(), { reason: "crashed", exitCode: -1, message: String(err) });
     // `on`, not `once`: puppeteer cannot remove a once-listener by its handler (markGone runs once anyway).
-    page.on("close", onClose);
-    page.on("requestfailed", onRequestFailed);
-    page.on("dialog", onDialog);
-    page.on("framenavigated", onFrameNavigated);
-    page.on("load", onLoad);
-    page.on("error", onError);
-    this.disposers.add(() => {
-      page.off("close", onClose);
-      page.off("requestfailed", onRequestFailed);
-      page.off("dialog", onDialog);
-      page.off("framenavigated", onFrameNavigated);
-      page.off("load", onLoad);
-      page.off("error", onError);
-    });
+    this.disposers.add(
+      listenAll(page, {
+        close: onClose,
+        requestfailed: onRequestFailed,
+        dialog: onDialog,
+        framenavigated: onFrameNavigated,
+        load: onLoad,
+        error: onError,
+      }),
+    );
     const cdp = await page.createCDPSession();
     this.cdp = cdp;
     const onBinding = (e: Protocol.Runtime.BindingCalledEvent) => {
