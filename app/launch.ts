@@ -48,7 +48,7 @@ export function buildLaunch(core: Core, api: Api, later: LaunchLater) {
       binDir,
       server: serverCalls,
       osInfo: () => ({ ...osInfo }),
-      unzip: (zip, dest, { signal }) => core.fileWorkerPool.unzipFile(zip, dest, { signal }),
+      unzip: (zip, dest, opts) => core.fileWorkerPool.unzipFile(zip, dest, opts),
       usingCores: () => later.usingCores(coreType),
       autoUpdateKernel: () => core.store.autoUpdateKernel === true,
       sendCoreListUpdate: (list) => later.sendCoreListUpdate(list),

@@ -146,7 +146,7 @@ export interface ExtractOptions {
 }
 
 /** The worker's limits, lowered by the caller's where those are lower. */
-export function effectiveLimits(given: Partial<ExtractLimits> = {}): ExtractLimits {
+function effectiveLimits(given: Partial<ExtractLimits> = {}): ExtractLimits {
   const pick = (k: keyof ExtractLimits) => {
     const v = given[k];
     return typeof v === "number" && v > 0 ? Math.min(v, DEFAULT_EXTRACT_LIMITS[k]) : DEFAULT_EXTRACT_LIMITS[k];

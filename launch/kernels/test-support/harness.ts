@@ -62,7 +62,7 @@ export async function startHarness(t: TestContext, lists: { chrome?: KernelListR
         platform: "linux",
         server: coreServerCallsFrom(api.base),
         osInfo: () => ({ os: "linux", osVersion: "6", cpu: "intel", osBit: "64" }),
-        unzip: (zip, dest, { signal }) => pool.unzipFile(zip, dest, { signal }),
+        unzip: (zip, dest, opts) => pool.unzipFile(zip, dest, opts),
         usingCores: () => inUse.get(coreType),
         autoUpdateKernel: () => settings.autoUpdateKernel,
         sendCoreListUpdate: (list) => events.lists.push(list),
