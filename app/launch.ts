@@ -14,16 +14,20 @@ import {
   createBrowserItemFactory,
   createLastWindowBounds,
   createMinimalAfterLaunchTask,
-  createMinimalKernelProfile,
+  createKernelProfileFiles,
+  getCursorDisplayWorkArea,
   createRecordOnlyCacheSync,
   getProfileCacheDir,
-  minimalFingerprintConfig,
   nodeSystemFacts,
   skipBookmarkImport,
   type CoreDownloadPayload,
   type CoreListItem,
   type CoreUpdateNotice,
 } from "../launch/index.ts";
+import path from "node:path";
+import { cachePathFor } from "../core/index.ts";
+import { BrowserManager, type BrowserItem } from "../launch/index.ts";
+import { EcommerceWhitelist, FingerprintAccessResolver, FingerprintConfigBuilder, LanguageTable, WebConfigFile, defaultKernelIconGenerators } from "../content/index.ts";
 import type { Api } from "./api.ts";
 import type { Core } from "./core.ts";
 
@@ -96,6 +100,27 @@ export function buildLaunch(core: Core, api: Api, later: LaunchLater) {
       }
     },
   });
+  const fingerprintAccess = new FingerprintAccessResolver({
+    api: api.serverApi,
+    store: core.store,
+    extensionManagerFor: (workspaceId) => ({
+      extensionDir: path.join(core.store.browserCacheRootDir, "VornExtensions", `w_${workspaceId}`),
+      getTargetExtensions: notYetWired("the workspace extension manager (getTargetExtensions)"),
+      getExtensionIDByPath: notYetWired("the workspace extension manager (getExtensionIDByPath)"),
+    }),
+  });
+  const fingerprintConfig = new FingerprintConfigBuilder({
+    store: core.store,
+    paths: core.appConfig,
+    isDevEnv: () => core.appModeManager.isDevEnv,
+    whitelist: new EcommerceWhitelist({ api: api.serverApi.base }),
+    webConfig: new WebConfigFile({ paths: core.appConfig }),
+    languages: new LanguageTable({ paths: core.appConfig }),
+    access: fingerprintAccess,
+    icons: defaultKernelIconGenerators({ staticResourceDir: () => core.appConfig.staticResourceDir }),
+    isSidecarRunning: notYetWired("the network sidecar's running flag"),
+    hasUpstreamProxy: notYetWired("hasUpstreamProxy of the application network"),
+  });
   const createBrowserItem = createBrowserItemFactory({
     store: core.store,
     kernels: coreManagerRegistry,
@@ -105,9 +130,14 @@ export function buildLaunch(core: Core, api: Api, later: LaunchLater) {
     diskCheckCache: new DiskCheckCache(),
     system: nodeSystemFacts(),
     api: api.serverApi.window,
-    buildFingerprintConfig: minimalFingerprintConfig,
+    buildFingerprintConfig: (winInfo, proxyInfo, userDataDir) => fingerprintConfig.buildFingerprintConfig(winInfo, proxyInfo, userDataDir),
     importProfileBookmarks: skipBookmarkImport,
-    kernelProfile: createMinimalKernelProfile({ apiAllowLan: () => core.store.apiAllowLan === true }),
+    kernelProfile: createKernelProfileFiles({
+      store: core.store,
+      dashboardUrl: notYetWired<[string]>("the dashboard page address (app server)"),
+      extensions: notYetWired<[string | number | undefined]>("the workspace extension manager"),
+      cursorWorkArea: () => getCursorDisplayWorkArea(core.screen),
+    }),
     cacheSync: createRecordOnlyCacheSync(),
     events: browserEvents,
     decryptAESGCM: (text) => core.textCrypto.decryptAESGCM(text),
@@ -137,4 +167,53 @@ export function buildLaunch(core: Core, api: Api, later: LaunchLater) {
 
 export type Launch = ReturnType<typeof buildLaunch>;
 
-export const noKernelsInUse: LaunchLater["usingCores"] = notYetWired("kernel versions in use (browser manager)");
+export interface BrowserManagerLater {
+  /** Brings the main window forward for the quit-time progress. */
+  showMainWindow: () => unknown;
+}
+
+/**
+ * The process's browser manager over the window items of `buildLaunch`. It joins
+ * the quit with the close of every window and its server sync, and reports the
+ * open windows once the main mode's settings are ready.
+ */
+export function buildBrowserManager(core: Core, api: Api, launch: Launch, later: BrowserManagerLater) {
+  const { browser } = core.ipcSender;
+  const browserManager = new BrowserManager<BrowserItem>({
+    store: core.store,
+    createBrowserItem: launch.createBrowserItem,
+    api: api.serverApi.window,
+    messenger: launch.launchMessenger,
+    pages: {
+      openedBrowserListChange: (list) => browser.openedBrowserListChange(list),
+      onCloseSyncingData: (dirIds) => browser.onCloseSyncingData(dirIds),
+      // The pages receive the windows of one flush as one list.
+      onClose: (dirIds) => browser.onClose(dirIds as unknown as string),
+      windowOpenLimit: (answer) => browser.windowOpenLimit(answer),
+    },
+    kernels: launch.coreManagerRegistry,
+    lastBounds: launch.lastWindowBounds,
+    workArea: () => getCursorDisplayWorkArea(core.screen),
+    quit: core.quit,
+    showMainWindow: () => later.showMainWindow(),
+    automation: { onBrowserClosed: notYetWired<[string]>("the automation-control leases of closed windows") },
+    vornnetBinUpdater: { tryApplyPending: notYetWired("the network sidecar updater's pending swap") },
+    captureRestoreClientNetwork: notYetWired("captureRestoreClientNetwork"),
+    shortcuts: { removeShortcut: notYetWired<[string]>("the desktop shortcut store") },
+    osCacheBrowserDir: () =>
+      path.join(cachePathFor(core.app.platform, core.app.getPath("home"), core.app.getPath("appData")), core.app.getName(), "browser-cache"),
+  });
+  core.quit.join("sync-windows", {
+    name: "close windows with sync",
+    errorText: "browserManager.closeAll error (continuing quit):",
+    run: (ctx) => browserManager.closeAll({ ensureServerSync: true, syncProgressReason: ctx.reason }),
+  });
+  core.quit.join("exit", { name: "stop the open-window reports", run: () => browserManager.dispose() });
+  // Reported for the loaded login, by the main mode only (another mode's process has no windows).
+  void core.settings.storeReady.then(() => {
+    if (!core.appModeManager.isSubAppMode()) browserManager.startOpenStatusReports();
+  });
+  return browserManager;
+}
+
+export type AppBrowserManager = ReturnType<typeof buildBrowserManager>;

@@ -6,8 +6,9 @@ import { fileURLToPath } from "node:url";
 import { applyProcessSwitches, bootstrap, deployConfig, logger, removeProxyEnv, setupLogger, describeAppConfig, notYetWired } from "../core/index.ts";
 import { buildApi } from "./api.ts";
 import { buildCore, buildDesktop } from "./core.ts";
-import { buildLaunch, noKernelsInUse } from "./launch.ts";
+import { buildBrowserManager, buildLaunch } from "./launch.ts";
 import { buildShell } from "./shell.ts";
+import { buildServers, noAgentCredentialsWriter, startServersForKeptLogin } from "./servers.ts";
 import { registerMainModeSteps, startAppForMode } from "./startup.ts";
 import { buildUtils, installDebugHook } from "./utils.ts";
 
@@ -30,18 +31,18 @@ const api = buildApi(core, {
   reinitAppUpdater: notYetWired("app updater re-init on gateway change"),
   takeOver: {
     notifyLoggedOut: (data) => core.ipcSender.user.kickedOut(data),
-    closeAllWindows: notYetWired("close all windows on a session take-over"),
+    closeAllWindows: () => browserManager.closeAll(),
     shutdownCloudPhoneForLogout: notYetWired("shutdownCloudPhoneForLogout"),
     executeUninstall: notYetWired("executeUninstall"),
   },
 });
 const launch = buildLaunch(core, api, {
-  usingCores: noKernelsInUse,
+  usingCores: (coreType) => browserManager.usingCores(coreType),
   sendCoreListUpdate: (list) => core.ipcSender.app.coreListUpdate(list),
   sendResourceUpdate: (payload) => core.ipcSender.app.resourceUpdate(payload),
   networkIntercepted: () => core.ipcSender.browser.networkIntercepted(),
-  removeOpening: notYetWired("browser manager opening registry"),
-  isOpen: notYetWired("browser manager open registry"),
+  removeOpening: (dirId) => browserManager.removeOpening(dirId),
+  isOpen: (dirId) => browserManager.isOpen(dirId),
   broadcastWs: notYetWired("launcher WebSocket broadcast"),
 });
 const shell = buildShell(core, api, {
@@ -49,6 +50,17 @@ const shell = buildShell(core, api, {
   quitApp: () => core.app.quit(),
   bindActionBarMoveHandlers: notYetWired("bindActionBarMoveHandlers"),
 });
+const browserManager = buildBrowserManager(core, api, launch, {
+  showMainWindow: () => {
+    const win = shell.mainWindow.getMainWindow();
+    if (!win) return;
+    win.setSkipTaskbar(false);
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  },
+});
+const servers = buildServers(core, api, { writeAgentApiConfig: noAgentCredentialsWriter });
 const utils = buildUtils(core, api);
 
 // Process-wide switches and handlers.
@@ -58,7 +70,8 @@ core.appWindows.on("window-created", (win) => {
 applyProcessSwitches({ app: core.app, hardwareVideoDecode: false });
 core.dialog.setErrorBoxHandler((title, content) => logger.error(`Error logged without system dialog: ${title}\n${content}`));
 
-const steps = registerMainModeSteps(core, shell);
+const steps = registerMainModeSteps(core, shell, browserManager);
+startServersForKeptLogin(core, servers);
 const exitProcess = core.exitProcess;
 
 bootstrap({
@@ -76,7 +89,7 @@ bootstrap({
   startAppForMode: () => startAppForMode({ core, api, launch, steps }),
   killAllBrowserProcess: () => core.quit.killAllBrowserProcess(),
   runUninstallFeedback: async () => notYetWired("uninstall feedback")(),
-  installTestHook: () => installDebugHook(deployConfig().testHookAccessCode, { store: core.store, utils }),
+  installTestHook: () => installDebugHook(deployConfig().testHookAccessCode, { store: core.store, utils, browserManager }),
 })
   .then(() => {
     // Our desktop layer has nothing to wait for before windows can be made.

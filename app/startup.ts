@@ -3,12 +3,12 @@
 import { MainModeStartup, emptyTempDir, logger, maskSecrets, notYetWired, type DeviceIdStore } from "../core/index.ts";
 import { startApi, type Api } from "./api.ts";
 import type { Core } from "./core.ts";
-import type { Launch } from "./launch.ts";
+import type { AppBrowserManager, Launch } from "./launch.ts";
 import type { ShellParts } from "./shell.ts";
 
 export const NO_MAIN_WINDOW_TEXT = "[App] No main window could be created; quitting:";
 
-export function registerMainModeSteps(core: Core, shell: ShellParts): MainModeStartup {
+export function registerMainModeSteps(core: Core, shell: ShellParts, browserManager: Pick<AppBrowserManager, "autoClearByTimestamp">): MainModeStartup {
   const { app, appConfig, settings } = core;
   return new MainModeStartup()
     .register("emptyTempDir", () => emptyTempDir(appConfig.tempDir))
@@ -32,7 +32,8 @@ export function registerMainModeSteps(core: Core, shell: ShellParts): MainModeSt
         logsDir: appConfig.logsDir,
         vornDataDir: appConfig.vornDataDir,
       });
-    });
+    })
+    .register("autoClearByTimestamp", () => browserManager.autoClearByTimestamp());
 }
 
 /**

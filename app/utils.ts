@@ -14,6 +14,7 @@ import {
   renameWithRetry,
   type Utils,
 } from "../core/index.ts";
+import { isEcommerceWorkspace } from "../content/index.ts";
 import type { Api } from "./api.ts";
 import type { Core } from "./core.ts";
 
@@ -40,11 +41,12 @@ export function buildUtils(core: Core, api: Api): Utils {
       getInstallerParams: core.readInstallerParams,
       getInstallerPath: () => getInstallerPath(app.getPath("userData")),
       getCommonRequestHeaders: api.commonHeaders,
+      isEcommerceWorkspace: () => isEcommerceWorkspace(core.store),
     },
   );
 }
 
 /** `$$test(code)`: given the deployment's access code, the record of the process's main instances. */
-export function installDebugHook(accessCode: string, parts: { store: unknown; utils: Utils }): void {
-  installTestHook(accessCode, () => ({ store: parts.store, utils: parts.utils, browserManager: undefined, appUpdater: undefined }));
+export function installDebugHook(accessCode: string, parts: { store: unknown; utils: Utils; browserManager: unknown }): void {
+  installTestHook(accessCode, () => ({ store: parts.store, utils: parts.utils, browserManager: parts.browserManager, appUpdater: undefined }));
 }

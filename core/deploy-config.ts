@@ -20,7 +20,7 @@ export interface DeployConfig {
   testHookAccessCode: string;
   /** AES-GCM key (hex or text) of the server's encrypted fields. */
   serverAesGcmKey: string;
-  /** Key and nonce of the kernel's encrypted configuration file. */
+  /** Key and nonce of the kernel's encrypted configuration file: 32 and 12 lower-case hex characters, used as text. */
   zembConfKey: string;
   zembConfNonce: string;
   /** DES key of the network sidecar's start argument. */
@@ -52,8 +52,9 @@ export const DEV_PLACEHOLDERS: Readonly<DeployConfig> = Object.freeze({
   ipv6LookupKey: "",
   testHookAccessCode: "",
   serverAesGcmKey: "dev-server-aes-gcm-key-0123456789",
-  zembConfKey: "dev-zemb-key-0123456789abcdef012",
-  zembConfNonce: "dev-nonce-12",
+  // The kernels take 32 and 12 lower-case hex characters; these are plainly no real key.
+  zembConfKey: "deadbeefdeadbeefdeadbeefdeadbeef",
+  zembConfNonce: "deadbeefdead",
   sidecarDesKey: "devdeskk",
   gatewayConfigUrls: "",
   allowLoopbackHttpGateways: "",

@@ -12,3 +12,12 @@ export const apiRequestContext = new AsyncLocalStorage<ApiRequestContext>();
 export function currentApiToken(): string | undefined {
   return apiRequestContext.getStore()?.apiToken || undefined;
 }
+
+/**
+ * Binds a job to the request context it was made in. A queue runs its next job from
+ * whatever flow finished the one before, which may be another caller's request;
+ * a bound job still sends its own caller's key.
+ */
+export function bindApiRequestContext<F extends (...args: never[]) => unknown>(job: F): F {
+  return AsyncLocalStorage.bind(job);
+}

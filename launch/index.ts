@@ -20,6 +20,8 @@ export { scriptToExpression, type PageScript } from "./browser/script.ts";
 export { realClock, type Clock } from "./browser/clock.ts";
 // Types only: the Chromium driver itself is loaded on first use.
 export type { ChromeBrowser, ChromePage, ChromeTarget, ChromeCDPSession, DevToolsClient } from "./browser/chrome/index.ts";
+// Types only: the Firefox driver itself is loaded on first use.
+export type { FirefoxBrowser, FirefoxPage, FirefoxTarget, FirefoxCDPSession, BiDiClient, SessionResult } from "./browser/firefox/index.ts";
 
 export {
   parseBounds,
@@ -63,8 +65,72 @@ export { LaunchMessenger, LAUNCH_MESSAGE_TYPE, reduceError, type LaunchMessageSi
 export { DiskCheckCache } from "./before-launch/disk-check.ts";
 export { LAUNCH_TEXTS, defaultProxyLabels, type ProxyEntityLabels } from "./before-launch/texts.ts";
 export { START_TIMEOUT_MS, FRESH_INSTALL_START_TIMEOUT_MS } from "./before-launch/kernel-start.ts";
-export { createMinimalKernelProfile, isBlockedUserSwitch, commandLineLength, type MinimalKernelProfileOptions } from "./before-launch/minimal-kernel-profile.ts";
 export { minimalFingerprintConfig } from "./before-launch/minimal-fingerprint-config.ts";
 export { skipBookmarkImport } from "./before-launch/bookmarks-skipped.ts";
 export { nodeSystemFacts } from "./before-launch/system-facts.ts";
 export type * from "./before-launch/types.ts";
+
+// The kernels' command lines and profile files.
+export { createKernelProfileFiles, maskDashboardToken, type KernelProfileDeps, type KernelProfileSettings } from "./command-line/kernel-profile.ts";
+export {
+  genChromeLaunchCLIArgs,
+  genFirefoxLaunchCLIArgs,
+  defaultChromeArgs,
+  wantsDashboard,
+  DEFAULT_CHROME_ARGS,
+  DEFAULT_FIREFOX_ARGS,
+  type ChromeArgsInput,
+  type CommandLineInput,
+  type KernelCommandLine,
+} from "./command-line/kernel-args.ts";
+export { BLOCKED_USER_SWITCHES, isBlockedUserSwitch, splitUserSwitches, switchKey, switchName } from "./command-line/switches.ts";
+export { commandLineLength, quotedWindowsArgument, WINDOWS_COMMAND_LINE_LIMIT } from "./command-line/command-line-length.ts";
+export { appendOpenUrls, type OpenUrlsTarget } from "./command-line/open-urls.ts";
+export { resolveWindowTopLeft, placementWorkArea, windowSize, DEFAULT_WINDOW_WIDTH, DEFAULT_WINDOW_HEIGHT, type PlacementSource } from "./command-line/window-position.ts";
+export { urlKey, hostKey, findTabIndexForUrl } from "./command-line/url-keys.ts";
+export { loadExtensionFolders, type ExtensionStore, type ExtensionStoreFor } from "./command-line/extensions.ts";
+export {
+  cleanupChromiumSingletonFiles,
+  modifyLocalStateFile,
+  restoreMinimizedStartupPref,
+  updateBrowserPreferences,
+  writeMinimizedWindowPlacement,
+  FORCE_DARK_FLAG,
+  SINGLETON_FILES,
+  type ChromeProfileInput,
+} from "./command-line/chrome-profile.ts";
+export {
+  applyFirefoxThemeToExtensionsJson,
+  prepareFirefoxProfile,
+  writeFirefoxWindowPosition,
+  FIREFOX_AUTOMATION_PREFS,
+  FIREFOX_THEME_IDS,
+  type FirefoxProfileInput,
+} from "./command-line/firefox-profile.ts";
+export { COLOR_SCHEME_MARKER, colorSchemeOf, type ColorScheme } from "./command-line/color-scheme.ts";
+export { clearChromeCache, clearFirefoxCache, writeLoginData, PROFILE_WARNINGS } from "./command-line/login-and-cache.ts";
+
+// The browser manager: the registry of opening and open windows, launching, closing
+// with the close-time data sync, and local-data removal. The process's one manager
+// is built by the composition root.
+export {
+  BrowserManager,
+  quitCapMs,
+  LAUNCH_LIMIT,
+  FIRST_BATCH,
+  BATCH_CHUNK,
+  CHUNK_PAUSE_MS,
+  OPEN_STATUS_REPORT_MS,
+  OPEN_STATUS_ANNOUNCE_MS,
+  RELAUNCH_PAUSE_MS,
+  DIR_ID_EMPTY,
+  CORE_UNSUPPORTED,
+  WINDOW_LIST_FAILED,
+  WINDOW_BUSY,
+} from "./browser-manager/browser-manager.ts";
+export { BrowserRegistry, type OpeningState } from "./browser-manager/registry.ts";
+export { ObservableMap, type MapChange, type MapWatcher } from "./browser-manager/observable-map.ts";
+export { CLOSE_SYNC_TIMEOUT_MS, CLOSE_SYNC_TIMED_OUT, WINDOW_SYNC_REJECTED, type GroupResult } from "./browser-manager/close-sync.ts";
+export { CHROME_EXTENSION_ENTRIES, EXTENSION_STORE_DIR, NOT_A_PROFILE_CHILD } from "./browser-manager/clearing.ts";
+export { cascadePoint, cascadeStepCount } from "./browser-manager/cascade.ts";
+export type * from "./browser-manager/types.ts";

@@ -57,3 +57,6 @@ export function fakeDevToolsKernel(userDataDir: string, knobs: FakeDevToolsKnobs
     args: ["--import", TSX_LOADER, FAKE_DEVTOOLS_KERNEL, `--user-data-dir=${userDataDir}`, "--remote-debugging-port=0", ...fakeKernelArgs(knobs)],
   };
 }
+
+export { FAKE_BIDI_KERNEL, fakeBiDiKernel, fakeBiDiKernelArgs, type FakeBiDiKnobs } from "./fake-bidi-kernel.ts";
+export { DEBIAN_FIREFOX, headlessFirefoxArgs, createFirefoxTestProfile } from "./debian-firefox.ts";

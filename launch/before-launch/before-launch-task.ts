@@ -232,6 +232,12 @@ export class BeforeLaunchTask {
       set savedRestoreOnStartup(v) {
         task.savedRestoreOnStartup = v;
       },
+      get progress() {
+        return task.progress;
+      },
+      set progress(v) {
+        task.progress = v;
+      },
     };
   }
 
@@ -324,7 +330,7 @@ export class BeforeLaunchTask {
     const { args, deferredOpenUrls } = await this.deps.kernelProfile.genLaunchCLIArgs(ctx);
     this.launchArgs = args;
     this.deferredOpenUrls = deferredOpenUrls;
-    logger.info("launchArgs", args);
+    logger.info("launchArgs", this.deps.kernelProfile.maskArgsForLog(args));
 
     const defaultDir = item.paths.chromeDefaultDir;
     // Entries held by a minimised start that was interrupted come back before anything else reads the profile.
@@ -373,7 +379,7 @@ export class BeforeLaunchTask {
     }
     const timeoutMs = this.isFreshCoreInstall ? FRESH_INSTALL_START_TIMEOUT_MS : START_TIMEOUT_MS;
     const options = this.launchOptions(timeoutMs);
-    logger.info("launchOptions", options);
+    logger.info("launchOptions", { ...options, args: this.deps.kernelProfile.maskArgsForLog(options.args ?? []) });
     const attempt = new KernelStartAttempt({
       driver: this.deps.driver,
       clock: this.clock,

@@ -1,39 +1,26 @@
 // Launch step 7: the kernel's configuration record, enciphered into zemb.conf in the
 // profile folder. The file holds the proxy credentials, so it is readable by its
 // owner only, and the log shows the proxy entry with its credentials masked.
-import { createCipheriv } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { AppError, logger, MASK, requireDeployValue } from "../../core/index.ts";
 import { LAUNCH_TEXTS, translate, type Translate } from "./texts.ts";
 import type { FingerprintConfig } from "./types.ts";
+import { checkZembConfCipher, encipherFingerprintConfig, type ZembConfCipher } from "./zemb-conf.ts";
+
+export { encipherFingerprintConfig, type ZembConfCipher };
 
 export const FINGERPRINT_FILE_FAILED = "VORN_FINGERPRINT_FILE_FAILED";
 export const FINGERPRINT_FILE_MODE = 0o600;
 
-export interface ZembConfCipher {
-  /** The 32-character key text, used as its own bytes. */
-  key: string;
-  /** The 12-character nonce text, used as its own bytes. */
-  nonce: string;
-}
-
+/** The deployment's key and nonce; a missing or malformed one throws an error naming it. */
 export function deployZembConfCipher(): ZembConfCipher {
-  return {
+  const cipher = {
     key: requireDeployValue("zembConfKey", "the kernel configuration file (zemb.conf)"),
     nonce: requireDeployValue("zembConfNonce", "the kernel configuration file (zemb.conf)"),
   };
-}
-
-/** Base64 of the AES-256-GCM cipher text of the compact JSON, followed by the 16-byte tag. */
-export function encipherFingerprintConfig(config: FingerprintConfig, cipher: ZembConfCipher): string {
-  const key = Buffer.from(cipher.key, "utf8");
-  const nonce = Buffer.from(cipher.nonce, "utf8");
-  if (key.length !== 32) throw new Error(`the zemb.conf key must be 32 bytes, not ${key.length}`);
-  if (nonce.length !== 12) throw new Error(`the zemb.conf nonce must be 12 bytes, not ${nonce.length}`);
-  const c = createCipheriv("aes-256-gcm", key, nonce);
-  const body = Buffer.concat([c.update(JSON.stringify(config), "utf8"), c.final()]);
-  return Buffer.concat([body, c.getAuthTag()]).toString("base64");
+  checkZembConfCipher(cipher);
+  return cipher;
 }
 
 /** The proxy entry as a log line may show it. */

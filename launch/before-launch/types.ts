@@ -25,6 +25,8 @@ export interface LaunchSubject {
   readonly paths: ProfilePaths;
   readonly coreType: string;
   readonly isFirefox: boolean;
+  /** The fingerprint imitates a phone ("Android" or "IOS"). */
+  readonly isMobile: boolean;
   readonly requestHeaders: Record<string, string>;
   /** The launch check: the answer, or undefined when the proxy was not checked. A failed check throws. */
   proxyDetection(dashboard?: boolean): Promise<ProxyDetectionResult | undefined>;
@@ -71,6 +73,8 @@ export interface ProfileContext {
   addWarning(text: string): void;
   /** A progress text at the current percentage. */
   sendProgress(text: string): void;
+  /** The launch's current percentage (a step that moves it itself, such as the extension download). */
+  progress: number;
   /** Session start-up value saved by a minimised start, put back when the kernel ends. */
   savedRestoreOnStartup: SavedStartupPref | null;
 }
@@ -81,6 +85,8 @@ export interface KernelProfileFiles {
   clearBrowserCache(ctx: ProfileContext): Promise<void>;
   /** The kernel's arguments; start URLs that do not fit on the command line are returned apart. */
   genLaunchCLIArgs(ctx: ProfileContext): Promise<{ args: string[]; deferredOpenUrls: string[] }>;
+  /** The arguments as they may be logged (the dashboard page's token masked). */
+  maskArgsForLog(args: readonly string[]): string[];
   /** The profile files written before every start; failures are warnings or log lines, never thrown. */
   writeProfileFiles(ctx: ProfileContext): Promise<void>;
   /** Chromium on macOS and Linux: the singleton files of an earlier run. */

@@ -17,8 +17,7 @@ const defaultNetworkIntercepted = notYetWired("networkIntercepted");
 
 export const defaultDriverLoaders: Record<DriverKind, DriverLoader> = {
   Chrome: async (wiring) => (await import("./chrome/index.ts")).createChromeDriver(wiring),
-  // The Firefox driver module plugs in here, loaded the same lazy way.
-  Firefox: notYetWired<[Required<DriverWiring>]>("Firefox driver"),
+  Firefox: async () => (await import("./firefox/index.ts")).createFirefoxDriver(),
 };
 
 export class BrowserDriverDispatch {

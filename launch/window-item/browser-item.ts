@@ -314,6 +314,21 @@ export class BrowserItem {
     logger.info("BrowserItem launchInfo", this.launchInfo);
   }
 
+  /**
+   * Gives up a launch that its caller no longer registers (the browser manager's
+   * opening entry went away): a kernel it started is closed and posts no
+   * close-time record.
+   */
+  async discard(reason = "launch given up"): Promise<void> {
+    this.stopLaunch(reason);
+    await this.giveUpStartedKernel();
+  }
+
+  /** The kernel's end has been handled (or is being handled): its "close-<dirId>" event has gone out. */
+  get kernelEnded(): boolean {
+    return this.disconnecting !== null;
+  }
+
   /** A kernel whose launch failed after its start: closed, with no close-time record for it. */
   private async giveUpStartedKernel(): Promise<void> {
     this.recordWithheld = true;

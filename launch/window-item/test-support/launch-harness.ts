@@ -24,7 +24,7 @@ import { CoreManager } from "../../kernels/core-manager.ts";
 import { coreServerCallsFrom } from "../../kernels/server-calls.ts";
 import { DiskCheckCache } from "../../before-launch/disk-check.ts";
 import { LaunchMessenger } from "../../before-launch/messages.ts";
-import { createMinimalKernelProfile } from "../../before-launch/minimal-kernel-profile.ts";
+import { createKernelProfileFiles } from "../../command-line/kernel-profile.ts";
 import { minimalFingerprintConfig } from "../../before-launch/minimal-fingerprint-config.ts";
 import { skipBookmarkImport } from "../../before-launch/bookmarks-skipped.ts";
 import type { KernelStarter, LaunchProgress, SystemFacts } from "../../before-launch/types.ts";
@@ -77,6 +77,10 @@ export interface LaunchHarness {
   installChromiumKernel(coreVersion?: string): Promise<void>;
   /** A script that runs the fake kernel (for archives that the kernel manager downloads). */
   fakeKernelScript(name: string, knobs?: FakeDevToolsKnobs): { script: string; pidFile: string };
+  /** Makes an item made elsewhere (a browser manager's) part of this harness's clean-up. */
+  track(item: BrowserItem): BrowserItem;
+  /** Runs `fn` first when the test ends, before kernels are killed and folders removed. */
+  cleanupFirst(fn: () => unknown): void;
   /** Adds the record to the server and makes its item. */
   item(record: Partial<WinInfo> & { dirId: string }, launchBy?: LaunchBy): { item: BrowserItem; record: DevWindowRecord };
   profileDir(dirId: string): string;
@@ -120,9 +124,11 @@ export async function startLaunchHarness(t: TestContext, opts: LaunchHarnessOpti
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "vorn-launch-"));
   const pidFiles: string[] = [];
   const items: BrowserItem[] = [];
+  const firstCleanups: (() => unknown)[] = [];
   const server = await startDevServer();
   let pool: FileWorkerPool | null = null;
   t.after(async () => {
+    for (const fn of firstCleanups) await fn();
     const killed: Promise<unknown>[] = [];
     for (const item of items) {
       const child = item.getBrowser()?.process();
@@ -186,7 +192,12 @@ export async function startLaunchHarness(t: TestContext, opts: LaunchHarnessOpti
     api: api.window,
     buildFingerprintConfig: minimalFingerprintConfig,
     importProfileBookmarks: skipBookmarkImport,
-    kernelProfile: createMinimalKernelProfile(),
+    kernelProfile: createKernelProfileFiles({
+      store: { apiAllowLan: false, openWorkbench: 1, browserColorScheme: "system" },
+      dashboardUrl: () => undefined,
+      extensions: () => undefined,
+      cursorWorkArea: () => ({ originX: 0, originY: 0, width: 1920, height: 1080 }),
+    }),
     cacheSync: createRecordOnlyCacheSync(),
     clock: opts.clock,
     events,
@@ -235,6 +246,13 @@ export async function startLaunchHarness(t: TestContext, opts: LaunchHarnessOpti
     manager,
     proxy,
     fakeKernelScript,
+    track(item) {
+      items.push(item);
+      return item;
+    },
+    cleanupFirst(fn) {
+      firstCleanups.push(fn);
+    },
     async installFakeKernel(coreVersion = CORE_VERSION, knobs = {}) {
       const { script, pidFile } = fakeKernelScript(`kernel-${coreVersion}-${pidFiles.length}`, knobs);
       const dir = path.join(binDir, coreVersion);

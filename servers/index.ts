@@ -1,0 +1,51 @@
+// What other folders may use of the local servers and the automation interface.
+// Re-exports only: importing this builds nothing and listens on nothing.
+export {
+  ROUTE_FAILURE_CODE,
+  SUCCESS_TEXT_KEY,
+  errorMiddleware,
+  installResponseHelpers,
+  sendRefusal,
+  type LocalApiResponse,
+} from "./local/response.ts";
+export {
+  LOOPBACK_HOSTS,
+  createLocalServerGuard,
+  hostPartOf,
+  isAllowedLocalHost,
+  isBrowserOriginRequest,
+  pathForLog,
+  rejectBrowserRequests,
+  safeEqual,
+  type GuardLog,
+  type HostRule,
+  type LocalServerGuardOptions,
+} from "./local/guards.ts";
+export {
+  DASHBOARD_TOKEN_HEADER,
+  requireDashboardToken,
+  setupAppServerBase,
+  signDashboardToken,
+  type DashboardTokenOptions,
+} from "./local/app-server-base.ts";
+export {
+  KEY_LIST_RETRY_MS,
+  KEY_LIST_TRUST_MS,
+  createApiKeyVerifier,
+  type ApiKeyVerifier,
+  type ApiKeyVerifierOptions,
+} from "./openapi/api-key-verifier.ts";
+export {
+  OPENAPI_STOP_WAIT_MS,
+  OpenApiServer,
+  notYetMountedRouter,
+  workspaceExemptPaths,
+  type AgentApiConfigValues,
+  type OpenApiRouters,
+  type OpenApiServerApi,
+  type OpenApiServerDeps,
+  type OpenApiSettingsStore,
+  type OpenApiStartFailure,
+  type OpenApiStartResult,
+  type WriteAgentApiConfig,
+} from "./openapi/openapi-server.ts";
