@@ -1,33 +1,42 @@
-// The kernels' instances: one kernel manager per kernel type over its kernel
-// store, the registry over both, their response watchers of the kernel-list
-// version headers, and the driver dispatch that starts kernels.
-import { deployConfig, killProcessForce, notYetWired, osInfo, CoreType } from "../core/index.ts";
+// The kernels' and windows' instances: one kernel manager per kernel type over its
+// kernel store, the registry over both, their response watchers of the kernel-list
+// version headers, the driver dispatch that starts kernels, the window items with
+// what a launch needs (fingerprint configuration, profile files, messages), and the
+// browser manager over them.
+import path from "node:path";
+import { cachePathFor, deployConfig, killProcessForce, notYetWired, osInfo, CoreType } from "../core/index.ts";
 import {
   BrowserDriverDispatch,
   BrowserEvents,
+  BrowserManager,
   CoreManager,
   CoreManagerRegistry,
-  coreServerCallsFrom,
-  createCoreVersionHeaderWatcher,
   DiskCheckCache,
   LaunchMessenger,
+  coreServerCallsFrom,
   createBrowserItemFactory,
+  createCoreVersionHeaderWatcher,
+  createKernelProfileFiles,
   createLastWindowBounds,
   createMinimalAfterLaunchTask,
-  createKernelProfileFiles,
-  getCursorDisplayWorkArea,
   createRecordOnlyCacheSync,
+  getCursorDisplayWorkArea,
   getProfileCacheDir,
   nodeSystemFacts,
   skipBookmarkImport,
+  type BrowserItem,
   type CoreDownloadPayload,
   type CoreListItem,
   type CoreUpdateNotice,
 } from "../launch/index.ts";
-import path from "node:path";
-import { cachePathFor } from "../core/index.ts";
-import { BrowserManager, type BrowserItem } from "../launch/index.ts";
-import { EcommerceWhitelist, FingerprintAccessResolver, FingerprintConfigBuilder, LanguageTable, WebConfigFile, defaultKernelIconGenerators } from "../content/index.ts";
+import {
+  EcommerceWhitelist,
+  FingerprintAccessResolver,
+  FingerprintConfigBuilder,
+  LanguageTable,
+  WebConfigFile,
+  defaultKernelIconGenerators,
+} from "../content/index.ts";
 import type { Api } from "./api.ts";
 import type { Core } from "./core.ts";
 
@@ -187,8 +196,7 @@ export function buildBrowserManager(core: Core, api: Api, launch: Launch, later:
     pages: {
       openedBrowserListChange: (list) => browser.openedBrowserListChange(list),
       onCloseSyncingData: (dirIds) => browser.onCloseSyncingData(dirIds),
-      // The pages receive the windows of one flush as one list.
-      onClose: (dirIds) => browser.onClose(dirIds as unknown as string),
+      onClose: (dirIds) => browser.onClose(dirIds),
       windowOpenLimit: (answer) => browser.windowOpenLimit(answer),
     },
     kernels: launch.coreManagerRegistry,

@@ -60,7 +60,8 @@ export function createBrowserSender(bridge: EventBridge) {
   return {
     launchProcessMessage: (result: unknown) => bridge.send(e.launchProcessMessage, result),
     openedBrowserListChange: (list: unknown) => bridge.send(e.openedBrowserListChange, list),
-    onClose: (dirId: string) => bridge.send(e.onClose, dirId),
+    // One list per finished flush: the pages learn of the windows closed together at once.
+    onClose: (dirIds: string[]) => bridge.send(e.onClose, dirIds),
     onCloseSyncingData: (dirIds: string[]) => bridge.send(e.onCloseSyncingData, dirIds),
     windowOpenLimit: (answer: unknown) => bridge.send(e.windowOpenLimit, answer),
     networkIntercepted: () => bridge.send(e.networkIntercepted),
