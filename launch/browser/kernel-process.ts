@@ -147,3 +147,23 @@ export function killKernelTree(child: ChildProcess, deps: KillDeps = {}): void {
   if (exitSeen || !probe(signal, pid)) return;
   throw killFailed(pid, cause);
 }
+
+/** Settles once the process has started, or with its spawn error (a missing executable). */
+export function whenSpawned(child: ChildProcess): Promise<void> {
+  return new Promise((resolve, reject) => {
+    child.once("spawn", () => {
+      child.off("error", reject);
+      resolve();
+    });
+    child.once("error", reject);
+  });
+}
+
+/** Ends the kernel's tree on a failure path, where a kill that fails must not hide the first error. */
+export function killKernelQuietly(child: ChildProcess, deps: KillDeps | undefined, label: string): void {
+  try {
+    killKernelTree(child, deps);
+  } catch (err) {
+    logger.warn(`[${label}] killing the kernel failed:`, err instanceof Error ? err.message : String(err));
+  }
+}

@@ -5,7 +5,7 @@ import type { ChildProcess } from "node:child_process";
 import { notYetWired, errorCode, ignoreError, logger } from "../../../core/index.ts";
 import { realClock, sleep, type Clock } from "../clock.ts";
 import type { BrowserConnectOptions, BrowserLaunchOptions } from "../handle.ts";
-import { killKernelTree, spawnKernel, type KillDeps } from "../kernel-process.ts";
+import { killKernelQuietly, spawnKernel, whenSpawned, type KillDeps } from "../kernel-process.ts";
 import { ChromeBrowser } from "./browser.ts";
 import { cdpTransport, failureMessage, type DevToolsTransport } from "./client.ts";
 import { DEFAULT_LAUNCH_TIMEOUT_MS, PORT_FILE, profileDirFromArgs, waitForDevToolsPort } from "./port.ts";
@@ -24,24 +24,6 @@ export interface ChromeDriverDeps {
 }
 
 const defaultNetworkIntercepted = notYetWired("networkIntercepted");
-
-function spawned(child: ChildProcess): Promise<void> {
-  return new Promise((resolve, reject) => {
-    child.once("spawn", () => {
-      child.off("error", reject);
-      resolve();
-    });
-    child.once("error", reject);
-  });
-}
-
-function killQuietly(child: ChildProcess, deps: ChromeDriverDeps): void {
-  try {
-    killKernelTree(child, deps.killDeps);
-  } catch (err) {
-    logger.warn("[Chrome] killing the kernel failed:", failureMessage(err));
-  }
-}
 
 // Node's socket-level failures ("connect ECONNREFUSED …", "read ECONNRESET") carry
 // the failed call as `syscall`. An HTTP "socket hang up" has the ECONNRESET code
@@ -86,7 +68,7 @@ async function connectWithRetry(port: number, child: ChildProcess, deps: ChromeD
       await sleep(clock, CONNECT_RETRY_MS);
     }
   }
-  killQuietly(child, deps);
+  killKernelQuietly(child, deps.killDeps, "Chrome");
   if (syscallOf(lastError) === "connect" || isRefusal(lastError)) {
     (deps.networkIntercepted ?? defaultNetworkIntercepted)();
     throw new Error(CONNECT_FAILED_TEXT, { cause: lastError });
@@ -103,7 +85,7 @@ export async function launchChrome(options: BrowserLaunchOptions, deps: ChromeDr
 
   if (relaunch) {
     // The running kernel of that profile takes the second start over and brings its window forward.
-    await spawned(start(executablePath, args));
+    await whenSpawned(start(executablePath, args));
     return undefined;
   }
 
@@ -118,7 +100,7 @@ export async function launchChrome(options: BrowserLaunchOptions, deps: ChromeDr
     port = found.port;
     logger.info(`[Chrome] kernel ${child.pid} debugging port ${port} (from ${found.source})`);
   } catch (err) {
-    killQuietly(child, deps);
+    killKernelQuietly(child, deps.killDeps, "Chrome");
     throw err;
   }
   return connectWithRetry(port, child, deps);

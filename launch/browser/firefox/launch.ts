@@ -4,7 +4,7 @@ import type { ChildProcess } from "node:child_process";
 import { AppError, logger } from "../../../core/index.ts";
 import { realClock, sleep, type Clock } from "../clock.ts";
 import type { BrowserConnectOptions, BrowserLaunchOptions } from "../handle.ts";
-import { killKernelTree, spawnKernel, type KillDeps } from "../kernel-process.ts";
+import { killKernelQuietly, spawnKernel, whenSpawned, type KillDeps } from "../kernel-process.ts";
 import { BiDiClient } from "./bidi-client.ts";
 import { FirefoxBrowser, type CommandRunner } from "./browser.ts";
 import { failureText, FirefoxLaunchErrorCode } from "./errors.ts";
@@ -30,24 +30,6 @@ export interface FirefoxDriverDeps {
   platform?: NodeJS.Platform;
   /** Runs `osascript` on macOS. */
   runCommand?: CommandRunner;
-}
-
-function spawned(child: ChildProcess): Promise<void> {
-  return new Promise((resolve, reject) => {
-    child.once("spawn", () => {
-      child.off("error", reject);
-      resolve();
-    });
-    child.once("error", reject);
-  });
-}
-
-function killQuietly(child: ChildProcess, deps: FirefoxDriverDeps): void {
-  try {
-    killKernelTree(child, deps.killDeps);
-  } catch (err) {
-    logger.warn("[Firefox] killing the kernel failed:", failureText(err));
-  }
 }
 
 export function portOfEndpoint(url: string): number | undefined {
@@ -80,7 +62,7 @@ export async function launchFirefox(options: BrowserLaunchOptions, deps: Firefox
 
   if (relaunch) {
     // The running kernel of that profile takes the second start over and comes forward.
-    await spawned(start(executablePath, args));
+    await whenSpawned(start(executablePath, args));
     return undefined;
   }
 
@@ -92,7 +74,7 @@ export async function launchFirefox(options: BrowserLaunchOptions, deps: Firefox
     url = await waitForBiDiEndpoint({ child, timeoutMs, clock });
   } catch (err) {
     marionette.stop();
-    killQuietly(child, deps);
+    killKernelQuietly(child, deps.killDeps, "Firefox");
     throw err;
   }
   logger.info(`[Firefox] kernel ${child.pid} BiDi endpoint ${url}`);
@@ -118,7 +100,7 @@ export async function launchFirefox(options: BrowserLaunchOptions, deps: Firefox
   } catch (err) {
     marionette.stop();
     await client?.close();
-    killQuietly(child, deps);
+    killKernelQuietly(child, deps.killDeps, "Firefox");
     throw err;
   }
 }
