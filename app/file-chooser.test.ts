@@ -4,35 +4,21 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { startDevServer } from "../dev/server/index.ts";
 import { mountWebUi } from "../dev/server/web-ui.ts";
 import type { OpenDialogOptions } from "../desktop/index.ts";
 import { waitFor } from "../test/support/poll.ts";
-import { buildCore, buildDesktop } from "./core.ts";
+import { buildTestCore } from "./test-support.ts";
 
 test("a page's file input goes through the app's open dialog and learns the chosen paths", async (t) => {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "vorn-chooser-"));
-  const env = { HOME: process.env.HOME, VORN_HEADLESS: process.env.VORN_HEADLESS };
-  process.env.HOME = path.join(root, "home");
-  process.env.VORN_HEADLESS = "1";
-  fs.mkdirSync(process.env.HOME);
   const server = await startDevServer();
   mountWebUi(server);
-  const desktop = buildDesktop(["node", "main.ts", `--user-data-dir=${path.join(root, "user-data")}`, "--vorn-env=dev"], "main.ts");
-  const core = buildCore(desktop, {
-    store: { userGetUserConfigList: async () => undefined, appTrackingEventCreate: () => undefined },
-    appOrigins: () => [server.url],
-    setMainWindowProgress: () => undefined,
-    appUpdater: { isQuittingForUpdate: false },
-  });
+  const { root, core } = buildTestCore(t, { prefix: "vorn-chooser-", env: { VORN_HEADLESS: "1" }, later: { appOrigins: () => [server.url] } });
   t.after(async () => {
     core.appWindows.destroyAll();
     await core.appHost.close();
     await server.close();
-    for (const [k, v] of Object.entries(env)) v === undefined ? delete process.env[k] : (process.env[k] = v);
-    fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   const chosen = [path.join(root, "first file.txt"), path.join(root, "second.txt")];

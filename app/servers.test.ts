@@ -3,16 +3,12 @@
 // and the quit stop it, and the routers not built yet answer "Not Found".
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { setDeployConfigForTests } from "../core/index.ts";
 import { startDevServer } from "../dev/server/index.ts";
 import { mountOpenApiKeyService } from "../dev/server/openapi-keys.ts";
 import { portAnswers, rawRequest } from "../servers/openapi/test-support.ts";
 import { waitFor } from "../test/support/poll.ts";
 import { buildApi } from "./api.ts";
-import { buildCore, buildDesktop } from "./core.ts";
+import { buildTestCore } from "./test-support.ts";
 import { buildServers, startServersForKeptLogin } from "./servers.ts";
 
 const LOGIN = "fixture-secret-root-login";
@@ -23,22 +19,9 @@ async function build(t: { after: (fn: () => unknown) => void }) {
   t.after(() => server.close());
   mountOpenApiKeyService(server, { users: [{ token: LOGIN, workspaces: [{ id: 7, api: { open: true, port: 0, apiKey: KEY } }] }] });
 
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "vorn-servers-wiring-"));
-  const home = process.env.HOME;
-  process.env.HOME = path.join(root, "home");
-  fs.mkdirSync(process.env.HOME);
-  setDeployConfigForTests({ defaultAppGateway: `${server.url}/app`, defaultApiGateway: `${server.url}/openapi`, gatewayConfigUrls: "", allowLoopbackHttpGateways: "1" });
-  t.after(() => {
-    process.env.HOME = home;
-    setDeployConfigForTests(null);
-    fs.rmSync(root, { recursive: true, force: true });
-  });
-  const desktop = buildDesktop(["node", "main.ts", `--user-data-dir=${path.join(root, "user-data")}`, "--vorn-env=dev"], "main.ts");
-  const core = buildCore(desktop, {
-    store: { userGetUserConfigList: async () => undefined, appTrackingEventCreate: () => undefined },
-    appOrigins: () => [],
-    setMainWindowProgress: () => undefined,
-    appUpdater: { isQuittingForUpdate: false },
+  const { core } = buildTestCore(t, {
+    prefix: "vorn-servers-wiring-",
+    deploy: { defaultAppGateway: `${server.url}/app`, defaultApiGateway: `${server.url}/openapi`, gatewayConfigUrls: "", allowLoopbackHttpGateways: "1" },
   });
   t.after(() => core.settings.dispose());
   const api = buildApi(core, {

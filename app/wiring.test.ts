@@ -4,34 +4,19 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { fakeDevToolsKernel } from "../dev/kernels/index.ts";
 import { startDevServer } from "../dev/server/index.ts";
-import { setDeployConfigForTests } from "../core/index.ts";
 import { waitFor } from "../test/support/poll.ts";
 import { buildApi } from "./api.ts";
-import { buildCore, buildDesktop } from "./core.ts";
+import { buildTestCore } from "./test-support.ts";
 import { buildLaunch } from "./launch.ts";
 import { buildShell } from "./shell.ts";
 
 function buildAll(t: { after: (fn: () => unknown) => void }, appGateway: string) {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "vorn-wiring-"));
-  const home = process.env.HOME;
-  process.env.HOME = path.join(root, "home");
-  fs.mkdirSync(process.env.HOME);
-  setDeployConfigForTests({ defaultAppGateway: appGateway, defaultApiGateway: appGateway, gatewayConfigUrls: "", allowLoopbackHttpGateways: "1" });
-  t.after(() => {
-    process.env.HOME = home;
-    setDeployConfigForTests(null);
-    fs.rmSync(root, { recursive: true, force: true });
-  });
-  const desktop = buildDesktop(["node", "main.ts", `--user-data-dir=${path.join(root, "user-data")}`, "--vorn-env=dev"], "main.ts");
-  const core = buildCore(desktop, {
-    store: { userGetUserConfigList: async () => undefined, appTrackingEventCreate: () => undefined },
-    appOrigins: () => [],
-    setMainWindowProgress: () => undefined,
-    appUpdater: { isQuittingForUpdate: false },
+  const { root, core } = buildTestCore(t, {
+    prefix: "vorn-wiring-",
+    deploy: { defaultAppGateway: appGateway, defaultApiGateway: appGateway, gatewayConfigUrls: "", allowLoopbackHttpGateways: "1" },
   });
   const sent: [string, unknown][] = [];
   // What reaches the pages is what the senders are asked to send.
