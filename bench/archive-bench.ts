@@ -1,80 +1,35 @@
-// Profile archive benchmark: packs and unpacks a generated profile-like folder
-// (many small files, a few large ones; about 200 MB, or BENCH_SIZE_MB) through the
-// file-worker pool and through the zip/unzip command-line tools in the same run,
-// and prints the time ratios, the archive sizes and the worker's peak memory.
+// Profile archive benchmark: packs and unpacks two profile shapes (bench/profile-shapes.ts)
+// through the file worker and through `zip -r -6` and `unzip`, alternating which
+// goes first from round to round, and prints per shape the median times and their
+// ratios, the archive sizes and the peak resident memory (VmHWM) of the worker and
+// of the tools. Both unpackers unpack the worker's archive, the one the product
+// unpacks; it is also checked with `unzip -t` and against the source tree.
 //
 //   npx tsx bench/archive-bench.ts
+//   BENCH_ROUNDS=5 BENCH_WORKER=sources npx tsx bench/archive-bench.ts
+//
+// BENCH_WORKER=sources runs the worker from sources through the TypeScript loader
+// (whose thread adds some 40 MB to the worker); by default it runs compiled, as a
+// packaged build runs it.
 import { execFile } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { FileWorkerPool } from "../core/file-workers/pool.ts";
+import { FileWorkerPool, type WorkerEntry } from "../core/file-workers/index.ts";
+import { compileWorker } from "./compiled-worker.ts";
+import { Contents, realisticShape, smallFilesShape, treeTotals, type Shape } from "./profile-shapes.ts";
 
 const run = promisify(execFile);
 const MB = 1024 * 1024;
-const totalMb = Number(process.env.BENCH_SIZE_MB ?? 200);
+const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
+const fromSources = process.env.BENCH_WORKER === "sources";
 const quiet = { error: console.error, warn() {}, info() {}, verbose() {}, debug() {}, silly() {} };
+const TIME = "/usr/bin/time";
 
-const WORDS = "http https www com cache session cookie value expires path domain secure true false null id name url title visit count key storage local index data".split(" ");
-
-/** Text-like bytes (compress well, as databases and JSON do) mixed with random ones (as cached images do). */
-function content(size: number, randomShare: number): Buffer {
-  const random = Math.floor(size * randomShare);
-  const parts: Buffer[] = [randomBytes(random)];
-  let left = size - random;
-  const line: string[] = [];
-  while (left > 0) {
-    line.length = 0;
-    for (let i = 0; i < 12; i++) line.push(WORDS[(Math.random() * WORDS.length) | 0]!, String((Math.random() * 1e6) | 0));
-    const b = Buffer.from(line.join(" ") + "\n");
-    parts.push(left < b.length ? b.subarray(0, left) : b);
-    left -= b.length;
-  }
-  return Buffer.concat(parts);
-}
-
-function generateProfile(root: string): { files: number; bytes: number } {
-  let files = 0;
-  let bytes = 0;
-  const write = (rel: string, data: Buffer) => {
-    const p = path.join(root, rel);
-    fs.mkdirSync(path.dirname(p), { recursive: true });
-    fs.writeFileSync(p, data);
-    files++;
-    bytes += data.length;
-  };
-  const budget = totalMb * MB;
-  // A few large files: history and web-data databases, a cache block file.
-  const large = [
-    { rel: "Default/History", share: 0.1, part: 0.12 },
-    { rel: "Default/Web Data", share: 0.2, part: 0.08 },
-    { rel: "Default/Cache/Cache_Data/data_3", share: 0.9, part: 0.15 },
-    { rel: "Default/Favicons", share: 0.6, part: 0.05 },
-  ];
-  for (const f of large) write(f.rel, content(Math.floor(budget * f.part), f.share));
-  // Many small files across the usual folders.
-  const folders = ["Default/Cache/Cache_Data", "Default/Code Cache/js", "Default/Local Storage/leveldb", "Default/IndexedDB/https_example.com_0.indexeddb.leveldb", "Default/Service Worker/CacheStorage", "Default/Extensions/abcdefghijklmnop/1.0/_locales/zh_CN"];
-  let i = 0;
-  while (bytes < budget) {
-    const size = 512 + Math.floor(Math.random() * 24 * 1024);
-    const folder = folders[i % folders.length]!;
-    write(`${folder}/${(i >> 6).toString(16)}/f_${i.toString(16).padStart(6, "0")}`, content(Math.min(size, budget - bytes), 0.5));
-    i++;
-  }
-  fs.mkdirSync(path.join(root, "Default/Empty Folder"), { recursive: true });
-  return { files, bytes };
-}
-
-function peakRssMb(pid: number): number | null {
-  try {
-    const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
-    const kb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1]);
-    return Number.isFinite(kb) ? kb / 1024 : null;
-  } catch {
-    return null;
-  }
+function vmHwmMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
+  return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1]) / 1024;
 }
 
 async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T }> {
@@ -83,73 +38,136 @@ async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T 
   return { ms: Number(process.hrtime.bigint() - start) / 1e6, value };
 }
 
-/** One task on a fresh single worker, so the worker's peak memory belongs to that task alone. */
-async function onFreshWorker<T>(work: (pool: FileWorkerPool) => Promise<T>): Promise<{ ms: number; value: T; peakMb: number | null }> {
-  const pool = new FileWorkerPool({ maxPoolSize: 1, logger: quiet });
+interface Measured {
+  ms: number;
+  /** Peak resident memory in MB, when it could be read. */
+  peakMb: number | null;
+}
+
+/**
+ * One task on a fresh worker that has started and loaded its program (an unknown
+ * task warms it up): the time is the task's, the peak memory the task's worker's.
+ */
+async function onFreshWorker(entry: WorkerEntry | undefined, work: (pool: FileWorkerPool) => Promise<unknown>): Promise<Measured & { idleMb: number }> {
+  const pool = new FileWorkerPool({ maxPoolSize: 1, logger: quiet, entry });
   try {
-    const r = await timed(() => work(pool));
-    const pid = pool.snapshot().workers[0];
-    return { ...r, peakMb: pid === undefined ? null : peakRssMb(pid) };
+    await pool.executeTask("warm-up", {}).catch(() => undefined);
+    const pid = pool.snapshot().workers[0]!;
+    const idleMb = vmHwmMb(pid);
+    const { ms } = await timed(() => work(pool));
+    return { ms, peakMb: vmHwmMb(pid), idleMb };
   } finally {
     await pool.shutdown();
   }
 }
 
-function treeSummary(dir: string): { files: number; bytes: number } {
-  let files = 0;
-  let bytes = 0;
-  for (const rel of fs.readdirSync(dir, { recursive: true }) as string[]) {
-    const st = fs.lstatSync(path.join(dir, rel));
-    if (st.isFile()) {
-      files++;
-      bytes += st.size;
-    }
-  }
-  return { files, bytes };
+/** A command's time and, through /usr/bin/time when it is installed, its peak memory. */
+async function tool(cmd: string, args: string[], cwd: string): Promise<Measured> {
+  if (!fs.existsSync(TIME)) return { ...(await timed(() => run(cmd, args, { cwd }))), peakMb: null };
+  const out = path.join(os.tmpdir(), `bench-time-${process.pid}`);
+  const { ms } = await timed(() => run(TIME, ["-f", "%M", "-o", out, cmd, ...args], { cwd }));
+  const kb = Number(fs.readFileSync(out, "utf8").trim().split("\n").pop());
+  fs.rmSync(out, { force: true });
+  return { ms, peakMb: Number.isFinite(kb) ? kb / 1024 : null };
 }
 
-const fmt = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-const mb = (b: number) => `${(b / MB).toFixed(1)} MB`;
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+const maxOf = (xs: Array<number | null>) => (xs.some((x) => x === null) ? null : Math.max(...(xs as number[])));
+const secs = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const mbText = (v: number | null) => (v === null ? "n/a" : `${v.toFixed(1)} MB`);
+
+interface Results {
+  pack: Measured[];
+  zip: Measured[];
+  unpack: Measured[];
+  unzip: Measured[];
+  archive: number;
+  zipArchive: number;
+  intact: boolean;
+  tested: boolean;
+}
+
+async function measureShape(work: string, shape: Shape, entry: WorkerEntry | undefined, r: Results, round: number, idle: number[]): Promise<void> {
+  const dir = path.join(work, shape.name.replace(/\W+/g, "-"));
+  const ours = path.join(dir, "worker.zip");
+  const theirs = path.join(dir, "zip.zip");
+  fs.rmSync(ours, { force: true });
+  fs.rmSync(theirs, { force: true });
+  const packOurs = async () => {
+    const m = await onFreshWorker(entry, (pool) => pool.packFiles([{ src: path.join(dir, "profile"), dest: "profile" }], ours));
+    idle.push(m.idleMb);
+    r.pack.push(m);
+  };
+  const packTheirs = async () => void r.zip.push(await tool("zip", ["-r", "-q", "-6", theirs, "profile"], dir));
+  // Alternating who goes first spreads the machine's drift over both.
+  for (const step of round % 2 ? [packOurs, packTheirs] : [packTheirs, packOurs]) await step();
+  r.archive = fs.statSync(ours).size;
+  r.zipArchive = fs.statSync(theirs).size;
+
+  const outOurs = path.join(dir, "out-worker");
+  const outTheirs = path.join(dir, "out-unzip");
+  fs.rmSync(outOurs, { recursive: true, force: true });
+  fs.rmSync(outTheirs, { recursive: true, force: true });
+  const unpackOurs = async () => void r.unpack.push(await onFreshWorker(entry, (pool) => pool.unzipFile(ours, outOurs)));
+  const unpackTheirs = async () => void r.unzip.push(await tool("unzip", ["-q", "-o", ours, "-d", outTheirs], dir));
+  for (const step of round % 2 ? [unpackOurs, unpackTheirs] : [unpackTheirs, unpackOurs]) await step();
+  if (round === 1) {
+    const back = treeTotals(path.join(outOurs, "profile"));
+    r.intact = back.files === shape.files && back.bytes === shape.bytes;
+    r.tested = await run("unzip", ["-tq", ours]).then(
+      () => true,
+      () => false,
+    );
+  }
+  fs.rmSync(outOurs, { recursive: true, force: true });
+  fs.rmSync(outTheirs, { recursive: true, force: true });
+}
+
+function report(shape: Shape, r: Results): void {
+  const pack = median(r.pack.map((m) => m.ms));
+  const zip = median(r.zip.map((m) => m.ms));
+  const unpack = median(r.unpack.map((m) => m.ms));
+  const unzip = median(r.unzip.map((m) => m.ms));
+  const rows = [
+    ["", "worker", "zip/unzip", "worker ÷ tool"],
+    ["pack", secs(pack), secs(zip), (pack / zip).toFixed(2)],
+    ["unpack", secs(unpack), secs(unzip), (unpack / unzip).toFixed(2)],
+    ["archive size", mbText(r.archive / MB), mbText(r.zipArchive / MB), (r.archive / r.zipArchive).toFixed(3)],
+    ["peak memory, pack", mbText(maxOf(r.pack.map((m) => m.peakMb))), mbText(maxOf(r.zip.map((m) => m.peakMb))), ""],
+    ["peak memory, unpack", mbText(maxOf(r.unpack.map((m) => m.peakMb))), mbText(maxOf(r.unzip.map((m) => m.peakMb))), ""],
+  ];
+  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((row) => row[c]!.length)));
+  console.log(`\n${shape.name}: ${shape.files} files, ${mbText(shape.bytes / MB)}`);
+  for (const row of rows) console.log("  " + row.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!))).join("   "));
+  const all = (ms: Measured[]) => ms.map((m) => (m.ms / 1000).toFixed(2)).join(" ");
+  console.log(`  rounds (s): pack ${all(r.pack)} | zip ${all(r.zip)} | unpack ${all(r.unpack)} | unzip ${all(r.unzip)}`);
+  console.log(`  round trip: ${r.intact ? "every file back, same bytes in all" : "FILES OR BYTES DIFFER"}; unzip -t: ${r.tested ? "no errors" : "ERRORS"}`);
+}
 
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), "archive-bench-"));
+  const compiled = fromSources ? null : compileWorker();
   try {
-    const profile = path.join(work, "profile");
-    const gen = await timed(async () => generateProfile(profile));
-    console.log(`profile: ${gen.value.files} files, ${mb(gen.value.bytes)} (generated in ${fmt(gen.ms)})`);
-
-    const poolZip = path.join(work, "pool.zip");
-    const cliZip = path.join(work, "cli.zip");
-    const pack = await onFreshWorker((pool) => pool.packFiles([{ src: profile, dest: "profile" }], poolZip));
-    const zip = await timed(() => run("zip", ["-r", "-q", "-6", cliZip, "profile"], { cwd: work }));
-
-    const poolOut = path.join(work, "pool-out");
-    const cliOut = path.join(work, "cli-out");
-    const unpack = await onFreshWorker((pool) => pool.unzipFile(poolZip, poolOut));
-    const unzip = await timed(() => run("unzip", ["-q", "-o", cliZip, "-d", cliOut]));
-
-    const poolTree = treeSummary(path.join(poolOut, "profile"));
-    const cliTree = treeSummary(path.join(cliOut, "profile"));
-    const same = poolTree.files === gen.value.files && poolTree.bytes === gen.value.bytes;
-
-    const poolSize = fs.statSync(poolZip).size;
-    const cliSize = fs.statSync(cliZip).size;
-    const rows = [
-      ["", "worker pool", "zip/unzip", "pool ÷ tools"],
-      ["pack", fmt(pack.ms), fmt(zip.ms), (pack.ms / zip.ms).toFixed(2)],
-      ["unpack", fmt(unpack.ms), fmt(unzip.ms), (unpack.ms / unzip.ms).toFixed(2)],
-      ["archive size", mb(poolSize), mb(cliSize), (poolSize / cliSize).toFixed(3)],
-      ["unpacked files", String(poolTree.files), String(cliTree.files), ""],
-    ];
-    const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));
-    console.log("");
-    for (const r of rows) console.log(r.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!))).join("   "));
-    console.log("");
-    const peak = (v: number | null) => (v === null ? "n/a" : `${v.toFixed(1)} MB`);
-    console.log(`worker peak memory (resident): pack ${peak(pack.peakMb)}, unpack ${peak(unpack.peakMb)}`);
-    console.log(`main process peak memory (resident): ${(process.resourceUsage().maxRSS / 1024).toFixed(1)} MB`);
-    console.log(`pool round trip intact: ${same ? "yes" : `NO (${poolTree.files} files, ${poolTree.bytes} bytes)`}`);
+    const contents = new Contents();
+    const t0 = Date.now();
+    const realistic = await realisticShape(path.join(work, "realistic", "profile"), contents);
+    const small = smallFilesShape(path.join(work, "small-files", "profile"), contents);
+    console.log(`shapes generated in ${((Date.now() - t0) / 1000).toFixed(1)} s${realistic.chromium ? "" : " (no Chromium: the realistic shape has no real profile in it)"}`);
+    console.log(`machine: ${os.cpus().length} cores, load ${os.loadavg().map((l) => l.toFixed(1)).join(" ")}; worker ${fromSources ? "from sources (TypeScript loader)" : "compiled, as packaged"}; ${rounds} rounds`);
+    const shapes = [realistic, small];
+    const results = shapes.map((): Results => ({ pack: [], zip: [], unpack: [], unzip: [], archive: 0, zipArchive: 0, intact: false, tested: false }));
+    const idle: number[] = [];
+    for (let round = 1; round <= rounds; round++) {
+      for (let i = 0; i < shapes.length; i++) await measureShape(work, shapes[i]!, compiled?.entry, results[i]!, round, idle);
+      process.stdout.write(`round ${round} of ${rounds} done\n`);
+    }
+    for (let i = 0; i < shapes.length; i++) report(shapes[i]!, results[i]!);
+    console.log(`\nidle worker (started, program loaded): ${mbText(median(idle))} resident`);
   } finally {
+    compiled?.dispose();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }

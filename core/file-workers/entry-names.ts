@@ -1,8 +1,8 @@
 // Archive entry names: how raw name bytes become text, and which names may be
 // written at all. Archives come from servers and object storage, so a name must
 // never reach outside the folder it is extracted into.
+import { createRequire } from "node:module";
 import path from "node:path";
-import iconv from "iconv-lite";
 import { AppError } from "../errors.ts";
 import { FileTaskErrorCode } from "./protocol.ts";
 
@@ -10,6 +10,15 @@ import { FileTaskErrorCode } from "./protocol.ts";
 export const UTF8_NAME_FLAG = 0x800;
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+const require = createRequire(import.meta.url);
+let iconv: typeof import("iconv-lite") | null = null;
+
+/** GBK through the code-page converter, loaded on the first such name: its tables weigh some 8 MB in every worker. */
+function decodeGbk(bytes: Buffer): string {
+  iconv ??= require("iconv-lite") as typeof import("iconv-lite");
+  return iconv.decode(bytes, "gbk");
+}
 
 /**
  * Flagged names are UTF-8 by definition. Unflagged names are UTF-8 when their bytes
@@ -22,7 +31,7 @@ export function decodeEntryName(raw: Uint8Array, generalPurposeBitFlag: number):
   try {
     return strictUtf8.decode(bytes);
   } catch {
-    return iconv.decode(bytes, "gbk");
+    return decodeGbk(bytes);
   }
 }
 

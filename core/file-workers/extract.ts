@@ -15,7 +15,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
+import zlib from "node:zlib";
 import yauzl from "yauzl";
 import { AppError, ignoreError } from "../errors.ts";
 import {
@@ -31,6 +31,7 @@ import {
   UnsafeEntryError,
 } from "./entry-names.ts";
 import { FileTaskErrorCode, type ExtractLimits } from "./protocol.ts";
+import { OutputLimitError, ZlibStream } from "./zlib-stream.ts";
 
 const S_IFMT = 0o170000;
 const S_IFDIR = 0o040000;
@@ -316,25 +317,21 @@ class FolderMaker {
     this.known.add(root);
   }
 
-  async ensure(dir: string): Promise<void> {
+  /** With blocking calls, as the small files are written: a folder costs less than a trip to the thread pool. */
+  ensure(dir: string): void {
     if (this.known.has(dir)) return;
     if (!isInside(this.root, dir)) throw new UnsafeEntryError(`folder "${dir}" lies outside the destination`);
-    await this.ensure(path.dirname(dir));
-    let st: fs.Stats | null = null;
-    try {
-      st = await fsp.lstat(dir);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
-    }
+    this.ensure(path.dirname(dir));
+    const st = lstatOrNull(dir);
     if (!st) {
       try {
-        await fsp.mkdir(dir);
+        fs.mkdirSync(dir);
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
       }
     } else if (st.isSymbolicLink()) {
       // A link left in the destination by someone else: follow it only when it stays inside.
-      const real = await fsp.realpath(dir);
+      const real = fs.realpathSync(dir);
       if (!isInside(this.root, real)) throw new UnsafeEntryError(`folder "${path.relative(this.root, dir)}" is a link that leaves the destination`);
     } else if (!st.isDirectory()) {
       throw new ArchiveConflictError(`cannot extract into "${path.relative(this.root, dir)}": it is a file`);
@@ -358,17 +355,6 @@ async function clearPlace(target: string): Promise<void> {
 }
 
 const umask = process.umask();
-
-/** A new file at `target`; whatever stood there before (file or link) is replaced, never written through. */
-async function createFresh(target: string, mode: number): Promise<fsp.FileHandle> {
-  try {
-    return await fsp.open(target, "wx", mode);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
-  }
-  await clearPlace(target);
-  return fsp.open(target, "wx", mode);
-}
 
 /**
  * Where a link ends up on the real file system, following every link on the way,
@@ -442,6 +428,8 @@ class ArchiveFile extends yauzl.RandomAccessReader {
   // system call. Two blocks, as the second pass reads the central directory and the
   // entries it lists by turns.
   private blocks: Array<{ start: number; data: Buffer }> = [];
+  private spare: Buffer | null = null;
+  private readonly header = Buffer.allocUnsafe(30);
   constructor(
     private readonly fd: number,
     readonly size: number,
@@ -489,29 +477,87 @@ class ArchiveFile extends yauzl.RandomAccessReader {
   }
 
   override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null) => void): void {
+    if (length > BLOCK_SIZE) return this.readDirect(buffer, offset, length, position, callback);
+    let failure: Error | null = null;
+    try {
+      this.readCached(buffer.subarray(offset, offset + length), position);
+    } catch (err) {
+      failure = err as Error;
+    }
+    process.nextTick(callback, failure);
+  }
+
+  /**
+   * Fills `target` from `position` through the block cache, with blocking reads:
+   * the pieces are small and answered from the page cache, faster than a trip to
+   * the thread pool. The block that falls out of the cache is read into again,
+   * so reading makes no garbage.
+   */
+  readCached(target: Buffer, position: number): void {
+    const length = target.length;
     const hit = this.blocks.findIndex((b) => position >= b.start && position + length <= b.start + b.data.length);
     if (hit >= 0) {
       const b = this.blocks[hit]!;
       if (hit > 0) this.blocks = [b, this.blocks[0]!];
-      b.data.copy(buffer, offset, position - b.start, position - b.start + length);
-      return void process.nextTick(callback, null);
+      b.data.copy(target, 0, position - b.start, position - b.start + length);
+      return;
     }
-    const want = Math.min(Math.max(length, BLOCK_SIZE), this.size - position);
-    if (want < length) return void process.nextTick(callback, new Error("unexpected end of archive file"));
-    const data = Buffer.allocUnsafe(want);
+    if (position + length > this.size) throw new Error("unexpected end of archive file");
+    if (length > BLOCK_SIZE) return this.readSyncFully(target, position);
+    const memory = this.spare ?? Buffer.allocUnsafe(BLOCK_SIZE);
+    this.spare = null;
+    const data = memory.subarray(0, Math.min(BLOCK_SIZE, this.size - position));
+    try {
+      this.readSyncFully(data, position);
+    } catch (err) {
+      this.spare = memory;
+      throw err;
+    }
+    const dropped = this.blocks[1];
+    this.blocks = [{ start: position, data }, ...this.blocks.slice(0, 1)];
+    if (dropped) this.spare = Buffer.from(dropped.data.buffer, dropped.data.byteOffset, BLOCK_SIZE);
+    data.copy(target, 0, 0, length);
+  }
+
+  private readSyncFully(target: Buffer, position: number): void {
+    for (let done = 0; done < target.length; ) {
+      const n = fs.readSync(this.fd, target, done, target.length - done, position + done);
+      if (n === 0) throw new Error("unexpected end of archive file");
+      done += n;
+    }
+  }
+
+  /** `length` bytes at `position` into `buffer` on the thread pool, past the cache: the steps of a big entry. */
+  private readDirect(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null) => void): void {
+    if (position + length > this.size) return void process.nextTick(callback, new Error("unexpected end of archive file"));
     const step = (done: number) => {
-      if (done >= want) {
-        this.blocks = [{ start: position, data }, ...this.blocks.slice(0, 1)];
-        data.copy(buffer, offset, 0, length);
-        return callback(null);
-      }
-      fs.read(this.fd, data, done, want - done, position + done, (err, n) => {
+      if (done >= length) return callback(null);
+      fs.read(this.fd, buffer, offset + done, length - done, position + done, (err, n) => {
         if (err) return callback(err);
         if (n === 0) return callback(new Error("unexpected end of archive file"));
         step(done + n);
       });
     };
     step(0);
+  }
+
+  /** Fills `buffer` from `position`. */
+  readAt(buffer: Buffer, position: number): Promise<void> {
+    return new Promise((resolve, reject) => this.read(buffer, 0, buffer.length, position, (err) => (err ? reject(err) : resolve())));
+  }
+
+  /**
+   * Where the data of `entry` starts, from its local header, with the reader's
+   * own checks: its signature, and data that stays inside the archive.
+   */
+  dataStart(entry: yauzl.Entry): number {
+    const header = this.header;
+    this.readCached(header, entry.relativeOffsetOfLocalHeader);
+    const signature = header.readUInt32LE(0);
+    if (signature !== 0x04034b50) throw new Error(`invalid local file header signature: 0x${signature.toString(16)}`);
+    const start = entry.relativeOffsetOfLocalHeader + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+    if (start + entry.compressedSize > this.size) throw new Error(`file data overflows file bounds: ${start} + ${entry.compressedSize} > ${this.size}`);
+    return start;
   }
 
   override close(callback: (err: Error | null) => void): void {
@@ -580,8 +626,70 @@ async function survey(archive: ArchiveFile, root: string, wanted: string[], link
   }
 }
 
-/** Entries up to this size are read whole before their file is made. */
-const SMALL_ENTRY = 1024 * 1024;
+/**
+ * Entries up to this size are read and inflated whole before their file is made,
+ * and written with one call: for the many small files of a profile the cost is
+ * the calls, not the bytes.
+ */
+const SMALL_ENTRY = 256 * 1024;
+/** Entries up to this size are inflated right here; bigger ones on the thread pool, several at once. */
+const INFLATE_AT_ONCE = 32 * 1024;
+/** A deflated small entry may come out a little larger than it went in. */
+const SMALL_COMPRESSED = SMALL_ENTRY + 4096;
+/** Read and inflate steps of a big entry. */
+const STREAM_CHUNK = 128 * 1024;
+const { Z_FINISH } = zlib.constants;
+
+/**
+ * What one entry being written at a time keeps from one entry to the next: its
+ * read buffers and its inflater.
+ */
+interface Lane {
+  input: Buffer;
+  inflater: ZlibStream | null;
+  /** The two read buffers of a big entry, made when the lane first meets one. */
+  steps: [Buffer, Buffer] | null;
+}
+
+function newLane(): Lane {
+  return { input: Buffer.allocUnsafe(SMALL_COMPRESSED), inflater: null, steps: null };
+}
+
+const stepBuffers = (lane: Lane) => (lane.steps ??= [Buffer.allocUnsafe(STREAM_CHUNK), Buffer.allocUnsafe(STREAM_CHUNK)]);
+
+/**
+ * A new file at `target`, made with a blocking call (see writeSmallSync);
+ * whatever stood there before (file or link) is replaced, never written through.
+ */
+function createFreshSync(target: string, mode: number): number {
+  try {
+    return fs.openSync(target, "wx", mode);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+    // As in clearPlace: the old file or link is removed, never written through.
+    if (fs.lstatSync(target).isDirectory()) throw new ArchiveConflictError(`cannot extract "${target}": a folder of that name exists`);
+    fs.unlinkSync(target);
+    return fs.openSync(target, "wx", mode);
+  }
+}
+
+/** All of `chunks` at `position`, in one call unless the system writes less than asked. */
+function writeAllSync(fd: number, chunks: readonly Buffer[], position: number | null = null): void {
+  let left = chunks.filter((c) => c.length > 0);
+  while (left.length) {
+    let n = left.length === 1 ? fs.writeSync(fd, left[0]!, 0, left[0]!.length, position) : fs.writevSync(fd, left, position ?? undefined);
+    if (position !== null) position += n;
+    const rest: Buffer[] = [];
+    for (const c of left) {
+      if (n >= c.length) n -= c.length;
+      else {
+        rest.push(c.subarray(n));
+        n = 0;
+      }
+    }
+    left = rest;
+  }
+}
 
 /**
  * A small entry's file, made, written and closed with blocking calls: for many small
@@ -589,19 +697,10 @@ const SMALL_ENTRY = 1024 * 1024;
  * thread pool costs more than the call. The worker serves one task at a time, so
  * nothing waits on its loop meanwhile.
  */
-function writeSmallSync(target: string, data: Buffer, mode: number): void {
-  let fd: number;
+function writeSmallSync(target: string, data: readonly Buffer[], mode: number): void {
+  const fd = createFreshSync(target, mode);
   try {
-    fd = fs.openSync(target, "wx", mode);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
-    // As in clearPlace: the old file or link is removed, never written through.
-    if (fs.lstatSync(target).isDirectory()) throw new ArchiveConflictError(`cannot extract "${target}": a folder of that name exists`);
-    fs.unlinkSync(target);
-    fd = fs.openSync(target, "wx", mode);
-  }
-  try {
-    fs.writeFileSync(fd, data);
+    writeAllSync(fd, data);
   } catch (err) {
     fs.closeSync(fd);
     removeFailedFile(target);
@@ -622,32 +721,141 @@ function removeFailedFile(target: string): void {
   }
 }
 
-async function writeFile(zip: yauzl.ZipFile, entry: yauzl.Entry, target: string, mode: number | null): Promise<void> {
+const tooFew = (expected: number, got: number) => new Error(`not enough bytes in the stream. expected ${expected}. got only ${got}`);
+const tooMany = (expected: number, got: number) => new Error(`too many bytes in the stream. expected ${expected}. got at least ${got}`);
+
+/** Entries this file reads itself; others (encrypted, other methods) go through the reader, which refuses them. */
+const plain = (entry: yauzl.Entry) => (entry.compressionMethod === 0 || entry.compressionMethod === 8) && !entry.isEncrypted();
+
+/** Entries that are written at once, without waiting on anything: inflating them costs less than a trip to the thread pool. */
+const writtenAtOnce = (entry: yauzl.Entry) =>
+  plain(entry) && entry.uncompressedSize <= INFLATE_AT_ONCE && entry.compressedSize <= SMALL_COMPRESSED;
+
+/** A small entry whose inflating is quicker here than on the thread pool: read, inflated and written with blocking calls. */
+function writeAtOnce(archive: ArchiveFile, lane: Lane, entry: yauzl.Entry, target: string, mode: number | null): void {
+  const input = lane.input.subarray(0, entry.compressedSize);
+  archive.readCached(input, archive.dataStart(entry));
+  const size = entry.uncompressedSize;
+  let data = input;
+  if (entry.compressionMethod === 8) {
+    try {
+      data = zlib.inflateRawSync(input, { chunkSize: Math.max(64, size + 64), maxOutputLength: Math.max(1, size) });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") throw tooMany(size, size + 1);
+      throw err;
+    }
+    if (data.length < size) throw tooFew(size, data.length);
+  }
+  writeSmallSync(target, [data], mode ?? 0o666);
+}
+
+async function writeEntry(archive: ArchiveFile, lane: Lane, zip: yauzl.ZipFile, entry: yauzl.Entry, target: string, mode: number | null): Promise<void> {
   // Created with the stored permissions, within the user's umask like every file this user makes.
   const perms = mode ?? 0o666;
-  // The entry is opened first: a broken entry must not leave an empty file or an open descriptor
-  // behind in a worker that serves further tasks.
-  const stream = await zip.openReadStreamPromise(entry);
-  if (entry.uncompressedSize <= SMALL_ENTRY) {
-    // Read whole first, so a broken small entry leaves no file at all.
-    const chunks: Buffer[] = [];
-    for await (const chunk of stream) chunks.push(chunk as Buffer);
-    writeSmallSync(target, chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks), perms);
+  if (!plain(entry)) {
+    (await zip.openReadStreamPromise(entry)).destroy();
+    throw new Error(`unsupported entry: ${entry.fileName}`);
+  }
+  // The local header is read and checked before anything is made: a broken entry
+  // must not leave an empty file or an open descriptor behind in a worker that
+  // serves further tasks.
+  const start = archive.dataStart(entry);
+  const size = entry.uncompressedSize;
+  if (size <= SMALL_ENTRY && entry.compressedSize <= SMALL_COMPRESSED) {
+    const input = lane.input.subarray(0, entry.compressedSize);
+    archive.readCached(input, start);
+    // Read and inflated whole first, so a broken small entry leaves no file at all.
+    const data = entry.compressionMethod === 0 ? [input] : await inflateWhole(lane, input, size);
+    writeSmallSync(target, data, perms);
     return;
   }
-  let handle: fsp.FileHandle;
+  const fd = createFreshSync(target, perms);
   try {
-    handle = await createFresh(target, perms);
+    if (entry.compressionMethod === 0) await copyStored(archive, stepBuffers(lane)[0], fd, start, size);
+    else await inflateToFile(archive, stepBuffers(lane), fd, start, entry.compressedSize, size);
   } catch (err) {
-    stream.destroy();
-    throw err;
-  }
-  try {
-    await pipeline(stream, handle.createWriteStream());
-  } catch (err) {
+    fs.closeSync(fd);
     removeFailedFile(target);
     throw err;
   }
+  fs.closeSync(fd);
+}
+
+async function inflateWhole(lane: Lane, input: Buffer, size: number): Promise<Buffer[]> {
+  const inflater = (lane.inflater ??= ZlibStream.inflater(64 * 1024));
+  let out: Buffer[];
+  try {
+    out = await inflater.run(input, Z_FINISH, size);
+  } catch (err) {
+    lane.inflater = null;
+    if (err instanceof OutputLimitError) throw tooMany(size, err.reached);
+    throw err;
+  } finally {
+    if (lane.inflater && !lane.inflater.reset()) lane.inflater = null;
+  }
+  const got = out.reduce((n, c) => n + c.length, 0);
+  if (got < size) throw tooFew(size, got);
+  return out;
+}
+
+/** A big stored entry, through one of the lane's read buffers in steps. */
+async function copyStored(archive: ArchiveFile, buf: Buffer, fd: number, start: number, size: number): Promise<void> {
+  for (let done = 0; done < size; ) {
+    const piece = buf.subarray(0, Math.min(buf.length, size - done));
+    await archive.readAt(piece, start + done);
+    writeAllSync(fd, [piece], done);
+    done += piece.length;
+  }
+}
+
+/**
+ * A big deflated entry, read in steps into two buffers taken in turn and written
+ * as it comes out; more than it declared fails it at once.
+ */
+async function inflateToFile(archive: ArchiveFile, buffers: readonly [Buffer, Buffer], fd: number, start: number, compressedSize: number, size: number): Promise<void> {
+  const inflater = zlib.createInflateRaw({ chunkSize: STREAM_CHUNK });
+  let written = 0;
+  let failed: Error | null = null;
+  const ended = new Promise<void>((resolve, reject) => {
+    inflater.on("data", (chunk: Buffer) => {
+      if (failed) return;
+      if (written + chunk.length > size) {
+        failed = tooMany(size, written + chunk.length);
+        return void inflater.destroy(failed);
+      }
+      try {
+        writeAllSync(fd, [chunk], written);
+      } catch (err) {
+        failed = err as Error;
+        return void inflater.destroy(failed);
+      }
+      written += chunk.length;
+    });
+    inflater.once("error", reject);
+    inflater.once("end", resolve);
+  });
+  ended.catch(ignoreError("an inflater that failed while its input was still read"));
+  // The inflater takes one buffer while the next step is read into the other.
+  let taken: Promise<void> | null = null;
+  try {
+    for (let done = 0, turn = 0; done < compressedSize && !failed; turn ^= 1) {
+      const piece = buffers[turn]!.subarray(0, Math.min(STREAM_CHUNK, compressedSize - done));
+      await archive.readAt(piece, start + done);
+      done += piece.length;
+      if (taken) await Promise.race([taken, ended]);
+      taken = new Promise<void>((resolve, reject) => inflater.write(piece, (err) => (err ? reject(err) : resolve())));
+      // Awaited on the next step; failing meanwhile must not go unhandled.
+      taken.catch(ignoreError("an inflater step of an entry that failed"));
+    }
+    if (taken) await Promise.race([taken, ended]);
+    if (!failed) inflater.end();
+    await ended;
+  } catch (err) {
+    inflater.destroy();
+    throw failed ?? err;
+  }
+  if (failed) throw failed;
+  if (written < size) throw tooFew(size, written);
 }
 
 async function write(archive: ArchiveFile, root: string, wanted: string[], linkRoot: string, plan: Survey): Promise<void> {
@@ -661,6 +869,8 @@ async function write(archive: ArchiveFile, root: string, wanted: string[], linkR
   const lockedFolders: Array<{ dir: string; mode: number }> = [];
 
   const zip = await archive.zip();
+  const lanes: Lane[] = [];
+  let atOnce: Lane | null = null;
   const running = new Set<Promise<void>>();
   let failure: { err: unknown } | null = null;
   try {
@@ -673,7 +883,7 @@ async function write(archive: ArchiveFile, root: string, wanted: string[], linkR
       const mode = storedPermissions(entry);
       if (d.kind === "dir") {
         const dir = place(d.rel);
-        await folders.ensure(dir);
+        folders.ensure(dir);
         if (mode !== null && dir !== realRoot) {
           if ((mode & 0o300) === 0o300) await fsp.chmod(dir, mode & ~umask);
           else lockedFolders.push({ dir, mode });
@@ -684,13 +894,22 @@ async function write(archive: ArchiveFile, root: string, wanted: string[], linkR
       const last = plan.repeated.get(d.rel);
       if (last !== undefined && last !== ordinal) continue;
       const target = place(d.rel);
-      await folders.ensure(path.dirname(target));
+      folders.ensure(path.dirname(target));
+      if (writtenAtOnce(entry)) {
+        writeAtOnce(archive, (atOnce ??= newLane()), entry, target, mode);
+        continue;
+      }
       while (running.size >= WRITE_CONCURRENCY && !failure) await Promise.race(running);
       if (failure) break;
-      const job: Promise<void> = writeFile(zip, entry, target, mode).then(
-        () => void running.delete(job),
+      const lane = lanes.pop() ?? newLane();
+      const job: Promise<void> = writeEntry(archive, lane, zip, entry, target, mode).then(
+        () => {
+          running.delete(job);
+          lanes.push(lane);
+        },
         (err: unknown) => {
           running.delete(job);
+          lanes.push(lane);
           failure ??= { err };
         },
       );
@@ -706,7 +925,7 @@ async function write(archive: ArchiveFile, root: string, wanted: string[], linkR
 
   for (const l of plan.links) {
     const target = place(l.rel);
-    await folders.ensure(path.dirname(target));
+    folders.ensure(path.dirname(target));
     await clearPlace(target);
     await fsp.symlink(normaliseEntryName(l.target), target);
   }

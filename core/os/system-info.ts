@@ -3,7 +3,6 @@
 import { promises as fsp, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import si from "systeminformation";
 import { logger } from "../logger.ts";
 import { isMissingProgram, osDeps, type OsDeps } from "./exec.ts";
 
@@ -23,6 +22,17 @@ export function computeOsInfo(platform: NodeJS.Platform = process.platform, arch
 }
 
 export const osInfo: Readonly<OsInfo> = Object.freeze(computeOsInfo());
+
+const loadSystemInformation = () => import("systeminformation");
+let systemInformationModule: ReturnType<typeof loadSystemInformation> | null = null;
+
+/**
+ * The system-information reader, loaded when first asked for: a large module
+ * that start-up has no use for.
+ */
+function systemInformation(): ReturnType<typeof loadSystemInformation> {
+  return (systemInformationModule ??= loadSystemInformation());
+}
 
 /** The text after `label` on the first line that holds it. */
 function valueAfter(out: string, label: string): string {
@@ -157,7 +167,7 @@ export async function getDiskInfoByPath(p: string, opts: DiskInfoOptions = {}): 
       }
     }
     try {
-      const list = await (opts.fsSize ?? (() => si.fsSize()))();
+      const list = await (opts.fsSize ?? (async () => (await systemInformation()).fsSize()))();
       return list.find((e) => e.fs.slice(0, 2).toUpperCase() === drive);
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
@@ -179,7 +189,7 @@ export type NetworkInterfaceEntry = { iface?: string; mac: string; internal: boo
 /** MAC address of the first network interface that is not internal; "" when none. */
 export async function getMacAddress(opts: { networkInterfaces?: () => Promise<NetworkInterfaceEntry[] | NetworkInterfaceEntry> } = {}): Promise<string> {
   try {
-    const raw = await (opts.networkInterfaces ?? (() => si.networkInterfaces()))();
+    const raw = await (opts.networkInterfaces ?? (async () => (await systemInformation()).networkInterfaces()))();
     const list = Array.isArray(raw) ? raw : [raw];
     return list.find((i) => !i.internal && i.mac && !/^(00[:-]){5}00$/.test(i.mac))?.mac ?? "";
   } catch (err) {
