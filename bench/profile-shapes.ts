@@ -81,8 +81,9 @@ export function treeTotals(dir: string): { files: number; bytes: number } {
   let files = 0;
   let bytes = 0;
   for (const rel of fs.readdirSync(dir, { recursive: true }) as string[]) {
-    const st = fs.lstatSync(path.join(dir, rel));
-    if (st.isFile()) {
+    // A helper process of the browser may remove its temporary file between the listing and this look.
+    const st = fs.lstatSync(path.join(dir, rel), { throwIfNoEntry: false });
+    if (st?.isFile()) {
       files++;
       bytes += st.size;
     }
