@@ -119,11 +119,32 @@ describe("app windows", () => {
     moveTimers.fireAll();
     seen.length = 0;
     const { windowId } = await cdp();
+    // Moves made outside send no event: the window the user works in is read for them.
+    w.focus();
     await fx.host.browserCommand("Browser.setWindowBounds", { windowId, bounds: { left: 5, top: 6 } });
     await waitFor(() => seen.includes("move") && moveTimers.pending() === 1, { message: "the outside move" });
     moveTimers.fireAll();
     assert.ok(seen.includes("moved"));
     assert.deepEqual(w.getPosition(), [5, 6]);
+    w.destroy();
+  });
+
+  test("a window the user does not work in hears of an outside resize at once, and of an outside move when it is brought forward", async () => {
+    const w = make({ x: 40, y: 50, width: 500, height: 400 });
+    await w.webContents.loadURL(page());
+    const { windowId } = await fx.host.browserCommand<any>("Browser.getWindowForTarget", { targetId: w.webContents.targetId });
+    const seen: string[] = [];
+    for (const ev of ["move", "resize"] as const) w.on(ev, () => seen.push(ev));
+
+    await fx.host.browserCommand("Browser.setWindowBounds", { windowId, bounds: { width: 520, height: 430 } });
+    await waitFor(() => seen.includes("resize"), { message: "the outside resize" });
+    assert.deepEqual(w.getSize(), [520, 430]);
+
+    await fx.host.browserCommand("Browser.setWindowBounds", { windowId, bounds: { left: 7, top: 8 } });
+    w.focus();
+    await waitFor(() => seen.includes("move"), { message: "the outside move, once the window is brought forward" });
+    assert.deepEqual(w.getPosition(), [7, 8]);
+    moveTimers.fireAll();
     w.destroy();
   });
 

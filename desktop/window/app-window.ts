@@ -28,6 +28,36 @@ const CLOSE_GUARD = `(() => {
   addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });
 })();`;
 
+/**
+ * Moves made outside (the window manager, the user dragging) send no event, so
+ * the bounds of the active window (the one the user works in, and brings forward
+ * before dragging it) are read: at the registry's rate after a change, then
+ * slower each time nothing changed, up to ACTIVE_POLL_CAP times it. The other
+ * windows are read on their events only (activation, resize, shown again), so
+ * idle windows cost nothing, however many are open; a window whose page never
+ * said whether it is active is read as the active one is, up to
+ * UNKNOWN_POLL_CAP times the rate.
+ */
+const ACTIVE_POLL_CAP = 4;
+const UNKNOWN_POLL_CAP = 16;
+
+/**
+ * Tells the main side whether the window is the system's active one, from a world
+ * of its own (the page cannot see or call the binding); only the top document speaks.
+ */
+const ACTIVATION_WORLD = "__vorn_activation_world";
+const ACTIVATION_BINDING = "__vornWindowActive";
+const ACTIVATION_WATCHER = `(() => {
+  if (window.top !== window) return;
+  const post = globalThis[${JSON.stringify(ACTIVATION_BINDING)}];
+  if (typeof post !== "function") return;
+  const tell = () => post(document.hasFocus() ? "1" : "0");
+  addEventListener("focus", tell);
+  // Focus moving into a frame of the page blurs the window without deactivating it.
+  addEventListener("blur", () => setTimeout(tell, 0));
+  tell();
+})();`;
+
 /** How long after a navigation of the top frame began a beforeunload prompt is that navigation's. */
 const NAVIGATION_PROMPT_MS = 5000;
 const SAME_DOCUMENT = new Set<string>(["sameDocument", "historySameDocument"]);
@@ -57,6 +87,11 @@ export class AppWindow extends DesktopEmitter<AppWindowEvents> {
   private chain: Promise<void>;
   private windowId: number | null = null;
   private pollTimer: NodeJS.Timeout | null = null;
+  /** The wait before the next bounds read, growing while nothing changes. */
+  private pollDelay = 0;
+  private reading = false;
+  /** What the page last said of the window's activation; null before it said anything. */
+  private systemActive: boolean | null = null;
   private movedTimer: unknown = null;
   /** Changes asked for but not yet applied; bounds read meanwhile would be stale. */
   private pending = 0;
@@ -71,7 +106,7 @@ export class AppWindow extends DesktopEmitter<AppWindowEvents> {
     this.id = registry.allocateWindowId();
     this.disposers = new Disposers(registry.log, `[AppWindow] window ${this.id}`);
     this.disposers.add(() => {
-      if (this.pollTimer) clearInterval(this.pollTimer);
+      if (this.pollTimer) clearTimeout(this.pollTimer);
       this.pollTimer = null;
       if (this.movedTimer) this.registry.timers.clearTimeout(this.movedTimer);
       this.movedTimer = null;
@@ -145,7 +180,7 @@ export class AppWindow extends DesktopEmitter<AppWindowEvents> {
       }
     }
     if (!this.visible && !this.registry.host.headless) await this.applyState();
-    if (this.registry.boundsPollMs > 0) this.startPolling();
+    if (this.registry.boundsPollMs > 0) await this.watchBounds(session);
   }
 
   // ── internal plumbing ───────────────────────────────────────────────────
@@ -296,34 +331,95 @@ export class AppWindow extends DesktopEmitter<AppWindowEvents> {
     this.removeAllListeners();
   }
 
-  private startPolling(): void {
-    if (this.pollTimer || this.destroyed) return;
-    let busy = false;
-    this.pollTimer = setInterval(() => {
-      if (busy || this.pending > 0 || this.windowId === null || this.minimized) return;
-      busy = true;
-      this.registry.host
-        .browserCommand<Protocol.Browser.GetWindowBoundsResponse>("Browser.getWindowBounds", { windowId: this.windowId })
-        .then(({ bounds: b }) => {
-          if (this.destroyed || this.pending > 0 || b.windowState !== "normal" || b.left === undefined) return;
-          const next = { x: b.left, y: b.top!, width: b.width!, height: b.height! };
-          const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
-          const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
-          if (!moved && !resized) return;
-          this.bounds = next;
-          if (moved) {
-            this.emit("move");
-            this.emitMoved();
-          }
-          if (resized) {
-            this.emit("resize");
-            this.emit("resized");
-          }
-        })
-        .catch(ignoreError(this.registry.log, `[AppWindow] window ${this.id} bounds poll`))
-        .finally(() => (busy = false));
-    }, this.registry.boundsPollMs);
+  /** Notices changes made outside: resizes and activation from the page's events, moves by reading the bounds. */
+  private async watchBounds(session: CDPSession): Promise<void> {
+    const onResized = () => this.readBoundsSoon();
+    const onBinding = (e: Protocol.Runtime.BindingCalledEvent) => {
+      if (e.name !== ACTIVATION_BINDING) return;
+      const active = e.payload === "1";
+      if (active === this.systemActive) return;
+      this.systemActive = active;
+      // A window the user just brought forward is the one a drag would move.
+      if (active) this.readBoundsSoon();
+    };
+    session.on("Page.frameResized", onResized);
+    session.on("Runtime.bindingCalled", onBinding);
+    this.disposers.add(() => {
+      session.off("Page.frameResized", onResized);
+      session.off("Runtime.bindingCalled", onBinding);
+    });
+    await session.send("Runtime.addBinding", { name: ACTIVATION_BINDING, executionContextName: ACTIVATION_WORLD });
+    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: ACTIVATION_WATCHER, worldName: ACTIVATION_WORLD });
+    this.schedulePoll(this.registry.boundsPollMs);
+  }
+
+  private schedulePoll(delay: number): void {
+    if (this.destroyed) return;
+    if (this.pollTimer) clearTimeout(this.pollTimer);
+    this.pollDelay = delay;
+    this.pollTimer = setTimeout(() => {
+      this.pollTimer = null;
+      void this.readBounds();
+    }, delay);
     this.pollTimer.unref();
+  }
+
+  /** Reads the bounds at the registry's rate again (after a resize, an activation, a show). */
+  private readBoundsSoon(): void {
+    const fast = this.registry.boundsPollMs;
+    if (fast <= 0 || this.destroyed || this.windowId === null) return;
+    if (this.pollTimer && this.pollDelay <= fast) return;
+    this.schedulePoll(this.reading ? fast : 0);
+  }
+
+  /** The most a wait between two reads may grow to, or null when the window is read on its events only. */
+  private pollCap(): number | null {
+    const fast = this.registry.boundsPollMs;
+    if (this.systemActive === true || this.registry.getFocusedWindow() === this) return fast * ACTIVE_POLL_CAP;
+    return this.systemActive === null ? fast * UNKNOWN_POLL_CAP : null;
+  }
+
+  private async readBounds(): Promise<void> {
+    const fast = this.registry.boundsPollMs;
+    if (this.reading || this.destroyed) return;
+    let changed = false;
+    // A change of the app's own is being applied, or the window cannot move now: nothing to read.
+    if (this.pending === 0 && this.windowId !== null && !this.minimized) {
+      this.reading = true;
+      try {
+        const { bounds: b } = await this.registry.host.browserCommand<Protocol.Browser.GetWindowBoundsResponse>("Browser.getWindowBounds", {
+          windowId: this.windowId,
+        });
+        changed = this.takeOutsideBounds(b);
+      } catch (err) {
+        ignoreError(this.registry.log, `[AppWindow] window ${this.id} bounds read`)(err);
+      } finally {
+        this.reading = false;
+      }
+    }
+    if (this.destroyed || this.pollTimer) return;
+    if (changed) return this.schedulePoll(fast);
+    const cap = this.pollCap();
+    if (cap !== null) this.schedulePoll(Math.min(Math.max(this.pollDelay, fast) * 2, cap));
+  }
+
+  /** Bounds read from Chromium; true when they differ from the window's own (the change is then told). */
+  private takeOutsideBounds(b: Protocol.Browser.Bounds): boolean {
+    if (this.destroyed || this.pending > 0 || b.windowState !== "normal" || b.left === undefined) return false;
+    const next = { x: b.left, y: b.top!, width: b.width!, height: b.height! };
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    if (!moved && !resized) return false;
+    this.bounds = next;
+    if (moved) {
+      this.emit("move");
+      this.emitMoved();
+    }
+    if (resized) {
+      this.emit("resize");
+      this.emit("resized");
+    }
+    return true;
   }
 
   private assertAlive(): void {
@@ -403,6 +499,7 @@ export class AppWindow extends DesktopEmitter<AppWindowEvents> {
     this.assertAlive();
     if (!this.focusable) return;
     this.registry.noteFocus(this, true);
+    this.readBoundsSoon();
     this.apply("focus", async () => {
       await this.registry.host.browserCommand("Target.activateTarget", { targetId: this.webContents.targetId });
       await this.webContents.command("Page.bringToFront");
@@ -433,6 +530,7 @@ export class AppWindow extends DesktopEmitter<AppWindowEvents> {
     this.visible = true;
     this.apply("restore", () => this.applyState());
     this.emit("restore");
+    this.readBoundsSoon();
   }
 
   isMinimized(): boolean {

@@ -87,7 +87,11 @@ export interface WindowRegistryOptions {
    * choosers are left to Chromium and the page cannot learn the files' paths.
    */
   chooseFiles?: (win: AppWindow, request: FileChooserRequest) => Promise<string[] | null | undefined>;
-  /** Reads window bounds this often to notice moves made outside; 0 never. */
+  /**
+   * Moves made outside send no event, so window bounds are read: this soon after
+   * a change, a resize or an activation, then slower while nothing changes (up to
+   * 4 times this for the active window, 16 times for the others); 0 never.
+   */
   boundsPollMs?: number;
   /** The work area used by `center`; without it Chromium places the window. */
   workArea?: () => Rectangle | undefined;

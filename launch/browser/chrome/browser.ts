@@ -43,6 +43,8 @@ export class ChromeBrowser extends BaseBrowser implements BrowserHandle {
   private readonly endpoint: string;
   private readonly targets = new Map<string, ChromeTarget>();
   private readonly browserTarget: ChromeTarget;
+  /** The kernel answered that it has no Browser.getTabs: a kernel does not gain commands while it runs. */
+  private noGetTabs = false;
 
   constructor(client: DevToolsClient, endpoint: string, child: ChildProcess | null, opts: ChromeBrowserOptions = {}) {
     super(child, { label: "ChromeBrowser", clock: opts.clock, killDeps: opts.killDeps });
@@ -95,14 +97,14 @@ export class ChromeBrowser extends BaseBrowser implements BrowserHandle {
 
   /** The kernel's tabs in tab order. */
   async pages(): Promise<ChromePage[]> {
+    if (this.noGetTabs) return this.pageTargets();
     let tabs: KernelTab[];
     try {
       tabs = parseTabs((await this.client.Browser.getTabs()).tabs);
     } catch (err) {
-      // Stock Chromium lacks the kernel's own command; its page targets are the tabs.
       if (!isMethodNotFound(err)) throw err;
-      const { targetInfos } = await this.client.Target.getTargets();
-      return targetInfos.filter((t) => t.type === "page").map((t) => new ChromePage(this.client, t, this));
+      this.noGetTabs = true;
+      return this.pageTargets();
     }
     const infos = await Promise.all(
       tabs.map((tab) =>
@@ -117,6 +119,12 @@ export class ChromeBrowser extends BaseBrowser implements BrowserHandle {
       ),
     );
     return infos.filter((i) => i !== null).map((info) => new ChromePage(this.client, info, this));
+  }
+
+  /** Stock Chromium lacks the kernel's own command; its page targets are the tabs. */
+  private async pageTargets(): Promise<ChromePage[]> {
+    const { targetInfos } = await this.client.Target.getTargets();
+    return targetInfos.filter((t) => t.type === "page").map((t) => new ChromePage(this.client, t, this));
   }
 
   async newPage(url = "about:blank"): Promise<ChromePage> {

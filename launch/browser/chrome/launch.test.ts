@@ -287,6 +287,30 @@ test("pages, sessions and targets over the fake kernel", async (t) => {
   await b.close();
 });
 
+test("a handle asks a kernel for Browser.getTabs until the kernel says it has no such command, and never after", async (t) => {
+  const h = harness(t);
+  const counted = (b: ChromeBrowser) => {
+    const browser = b.client.Browser;
+    const asked = { getTabs: 0 };
+    (b.client as unknown as Record<string, unknown>).Browser = new Proxy(browser, {
+      get: (domain, method) => (method === "getTabs" ? () => (asked.getTabs++, domain.getTabs!()) : domain[method as string]),
+    });
+    return asked;
+  };
+  const stock = (await h.launch({ noGetTabs: true }))!;
+  const stockAsked = counted(stock);
+  await stock.newPage("https://d.test/");
+  for (let i = 0; i < 3; i++) assert.deepEqual((await stock.pages()).map((p) => p.url()).sort(), ["about:blank", "https://d.test/"]);
+  assert.equal(stockAsked.getTabs, 1, "one refusal is remembered");
+
+  const kernel = (await h.launch())!;
+  const kernelAsked = counted(kernel);
+  for (let i = 0; i < 3; i++) assert.deepEqual((await kernel.pages()).map((p) => p.url()), ["about:blank"]);
+  assert.equal(kernelAsked.getTabs, 3, "a kernel that has the command is asked every time");
+  await stock.close();
+  await kernel.close();
+});
+
 test("stock kernels without Browser.getTabs list their page targets; connect() reaches a running kernel", async (t) => {
   const h = harness(t);
   const b = (await h.launch({ noGetTabs: true }))!;
