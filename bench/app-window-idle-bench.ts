@@ -21,7 +21,7 @@ interface Figures {
 async function idle(windows: number): Promise<Figures> {
   const x = await startXvfb();
   if (!x) throw new Error("Xvfb is not installed");
-  const fx = await startAppHost(process.env.POLL ? { boundsPollMs: Number(process.env.POLL) } : {}, { host: { headless: false, env: x.env } });
+  const fx = await startAppHost({}, { host: { headless: false, env: x.env } });
   try {
     const commands = new Map<string, number>();
     const send = fx.host.browserCommand.bind(fx.host);

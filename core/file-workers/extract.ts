@@ -1,4 +1,8 @@
-// Extracts a ZIP archive into a folder, streaming each entry to its file.
+// Extracts a ZIP archive into a folder. A profile archive is mostly small files,
+// whose cost is the calls rather than the bytes: an entry up to 32 KiB is read,
+// inflated and written here with blocking calls, without a stream; one up to
+// 256 KiB is inflated whole on the thread pool while the next ones are written;
+// bigger ones are inflated in steps through reused buffers into their file.
 //
 // Two passes over the central directory, so that a refused archive writes nothing
 // and memory does not grow with what the archive holds. The survey decides before
@@ -7,7 +11,7 @@
 // the archive is measured against the task's limits. It keeps counters, one map from
 // each kept name to the last entry of that name (for duplicates and for names that
 // would be both a file and a folder) and the archive's links, never the entries.
-// The second pass streams the entries to disk, keeping of the map only the names
+// The second pass writes the entries to disk, keeping of the map only the names
 // that came more than once. Symbolic links are made last, after
 // all files, so no file of the archive is ever written through a link of the same
 // archive.
@@ -39,7 +43,7 @@ const S_IFLNK = 0o120000;
 const UNIX_HOST = 3;
 /** Longer link targets are not links a real archive carries. */
 const MAX_LINK_TARGET = 4096;
-/** Files written at the same time; small files are latency-bound. */
+/** Entries of more than 32 KiB written at the same time: their inflating runs on the thread pool's four threads. */
 const WRITE_CONCURRENCY = 4;
 const BLOCK_SIZE = 64 * 1024;
 const GiB = 1024 ** 3;
