@@ -57,6 +57,18 @@ export class BaseBrowser extends EventEmitter<BrowserHandleEvents> {
     }
   }
 
+  /** True when the process exited within `ms`. */
+  protected waitForExit(ms: number): Promise<boolean> {
+    if (this.exited) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const timer = this.clock.setTimeout(() => resolve(this.exited), ms);
+      void this.exitPromise.then(() => {
+        this.clock.clearTimeout(timer);
+        resolve(true);
+      });
+    });
+  }
+
   process(): ChildProcess | null {
     return this.child;
   }

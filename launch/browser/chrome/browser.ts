@@ -141,18 +141,6 @@ export class ChromeBrowser extends BaseBrowser implements BrowserHandle {
     return new ChromeCDPSession(this.client, "", BROWSER_TARGET_ID);
   }
 
-  /** True when the process exited within `ms`. */
-  private waitForExit(ms: number): Promise<boolean> {
-    if (this.exited) return Promise.resolve(true);
-    return new Promise((resolve) => {
-      const timer = this.clock.setTimeout(() => resolve(this.exited), ms);
-      void this.exitPromise.then(() => {
-        this.clock.clearTimeout(timer);
-        resolve(true);
-      });
-    });
-  }
-
   /** Asks the kernel to quit and waits for its exit, killing it when it does not go in time. */
   async close(): Promise<void> {
     if (this.child && this.exited) return this.exitPromise;

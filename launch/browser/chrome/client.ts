@@ -4,6 +4,7 @@
 // `client.Domain.method(params, sessionId)` is therefore sent through `send`.
 import type { EventEmitter } from "node:events";
 import CDP from "chrome-remote-interface";
+import { failureMessage } from "../failure.ts";
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
 import type { ProtocolCommand } from "../handle.ts";
 
@@ -133,17 +134,6 @@ export const cdpTransport: DevToolsTransport = {
   connect: async (wsUrl) => wrapDevToolsClient((await CDP({ target: wsUrl, local: true })) as unknown as RawDevToolsClient),
 };
 
-/** The text of a failure, whatever was thrown. */
-export function failureMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === "string") return err;
-  try {
-    return JSON.stringify(err) ?? String(err);
-  } catch {
-    return String(err);
-  }
-}
-
 /** The protocol's error code of a failed command (the kernel's answer), if it had one. */
 export function protocolErrorCode(err: unknown): number | undefined {
   const code = (err as { response?: { code?: unknown } } | null | undefined)?.response?.code;
@@ -161,3 +151,4 @@ export function isMethodNotFound(err: unknown): boolean {
 export function isSessionNotFound(err: unknown): boolean {
   return protocolErrorCode(err) === -32001;
 }
+export { failureMessage };

@@ -190,18 +190,6 @@ export class FirefoxBrowser extends BaseBrowser implements BrowserHandle, BiDiCl
     return !!this.child && !this.exited;
   }
 
-  /** True when the process exited within `ms`. */
-  private waitForExit(ms: number): Promise<boolean> {
-    if (this.exited) return Promise.resolve(true);
-    return new Promise((resolve) => {
-      const timer = this.clock.setTimeout(() => resolve(this.exited), ms);
-      void this.exitPromise.then(() => {
-        this.clock.clearTimeout(timer);
-        resolve(true);
-      });
-    });
-  }
-
   /** SIGTERM to the kernel's process group, else to the process while it runs. */
   private signalGroup(sig: NodeJS.Signals): void {
     const pid = this.child?.pid;

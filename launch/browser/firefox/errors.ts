@@ -65,13 +65,4 @@ export function isNotConnected(err: unknown): boolean {
   return errorCode(err) === BiDiErrorCode.NotConnected;
 }
 
-/** The text of a failure, whatever was thrown. */
-export function failureText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === "string") return err;
-  try {
-    return JSON.stringify(err) ?? String(err);
-  } catch {
-    return String(err);
-  }
-}
+export { failureMessage as failureText } from "../failure.ts";
