@@ -113,6 +113,16 @@ const poolShutDown = () => new AppError(FileTaskErrorCode.poolShutDown, POOL_SHU
 
 const LINE = /^\[[^\]]*\] \[(\w+)\] ([\s\S]*)$/;
 
+/**
+ * Deflation runs on the thread pool, and glibc gives every thread its own malloc
+ * arena: with one arena per thread the worker's peak grows by tens of MB of
+ * half-used arenas. Two arenas keep the peak bounded at no measurable cost in
+ * speed. A value the caller set wins.
+ */
+function workerEnv(base: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return base.MALLOC_ARENA_MAX ? base : { ...base, MALLOC_ARENA_MAX: "2" };
+}
+
 export class FileWorkerPool {
   readonly maxPoolSize: number;
   readonly workers = new Set<PoolWorker>();
@@ -279,7 +289,7 @@ export class FileWorkerPool {
     if (this.inspect()) execArgv.push(`--inspect=127.0.0.1:${nextDebugPort++}`);
     const child = fork(this.entry.modulePath, [name], {
       execArgv,
-      env: this.env,
+      env: workerEnv(this.env ?? process.env),
       stdio: ["ignore", "pipe", "pipe", "ipc"],
       serialization: "json",
     });
