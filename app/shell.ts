@@ -1,8 +1,9 @@
 // The desktop shell's instances: the one app-window factory over the window
-// registry, the web-domain choice and the main window.
+// registry, the web-domain choice, the main window, the hidden page fetch and
+// the window drag.
 import { deployConfig, deployList } from "../core/index.ts";
 import type { AppWindow } from "../desktop/index.ts";
-import { createAppWindowFactory, createMainWindowController, createWebDomains } from "../shell/index.ts";
+import { createAppWindowFactory, createHiddenPageFetcher, createMainWindowController, createWebDomains, createWindowDrag } from "../shell/index.ts";
 import type { Api } from "./api.ts";
 import type { Core } from "./core.ts";
 
@@ -49,10 +50,17 @@ export function buildShell(core: Core, api: Api, later: ShellLater) {
     bindActionBarMoveHandlers: (win) => later.bindActionBarMoveHandlers(win),
   });
 
+  // Their callers (the application and utility requests) arrive later.
+  const hiddenPage = createHiddenPageFetcher({
+    createAppWindow: appWindowFactory.createAppWindow,
+    chromiumVersion: () => core.appHost.chromiumVersion,
+  });
+  const windowDrag = createWindowDrag({ cursor: () => core.screen.getCursorScreenPoint() });
+
   /** Where app pages may come from: the web domains and, in development, the development origin. */
   const appOrigins = (): string[] => [...webDomains.allowedWebOrigins(), ...[deployConfig().devWebOrigin].filter(Boolean)];
 
-  return { appWindowFactory, webDomains, mainWindow, appOrigins };
+  return { appWindowFactory, webDomains, mainWindow, appOrigins, hiddenPage, windowDrag };
 }
 
 export type ShellParts = ReturnType<typeof buildShell>;

@@ -1,3 +1,5 @@
 // What the other folders may use of the desktop shell. Re-exports only.
 export * from "./main-window/index.ts";
 export * from "./windows/index.ts";
+export * from "./hidden-page/index.ts";
+export * from "./window-drag/index.ts";

@@ -14,5 +14,7 @@ export function mountWebUi(server: DevServer): void {
   server.route("GET", "/", (_req, res) => {
     res.sendFile(path.join(pagesDir, "main", "index.html"));
   });
+  // Never answers: a page whose load does not end (the connection goes with the client or the server).
+  server.route("GET", "/pages/hidden/held", () => undefined);
   server.serveStatic("/pages", pagesDir);
 }

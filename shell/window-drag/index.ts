@@ -1,0 +1,2 @@
+// Moving frameless windows with the pointer.
+export * from "./window-drag.ts";
