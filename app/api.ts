@@ -16,7 +16,7 @@ import {
   type ApiAnswer,
   type SessionTakeOverActions,
 } from "../api/index.ts";
-import { deployConfig, deployList, getSystemUserName, isUninstallFeedback, notYetWired, osInfo } from "../core/index.ts";
+import { AliOss, HandedFiles, OssClientHolder, deployConfig, deployList, getSystemUserName, isUninstallFeedback, notYetWired, osInfo } from "../core/index.ts";
 import type { Core } from "./core.ts";
 
 export interface ApiLater {
@@ -100,7 +100,16 @@ export function buildApi(core: Core, later: ApiLater) {
     allowLoopbackHttp: () => allowLoopbackHttp,
   });
 
-  return { gatewaySelector, onGatewayChanged, commonHeaders, apiHttpClient, serverApi, dictionaries, webDomain };
+  // Object storage: credentials of the workspace a call names (the current one when none).
+  const ossClientHolder = new OssClientHolder({
+    fetchCredential: (workspaceId) => serverApi.base.userGetOssCredentialV2List(workspaceId === undefined ? {} : { headers: { workspaceId } }),
+    endpoint: () => deployConfig().objectStorageEndpoint,
+  });
+  const aliOss = new AliOss(ossClientHolder);
+  // The files the pages may upload; the picker, drop and temporary-folder handlers add to it.
+  const handedFiles = new HandedFiles();
+
+  return { gatewaySelector, onGatewayChanged, commonHeaders, apiHttpClient, serverApi, dictionaries, webDomain, ossClientHolder, aliOss, handedFiles };
 }
 
 export type Api = ReturnType<typeof buildApi>;

@@ -206,6 +206,8 @@ export function buildCore(desktop: Desktop, later: CoreLater) {
   for (const phase of ["close-ui", "exit"] as const) {
     quit.join(phase, { name: "unregister shortcuts", run: () => desktop.globalShortcut.unregisterAll() });
   }
+  // After the windows' data is synced (its archives are packed by these workers).
+  quit.join("stop-processes", { name: "stop the file workers", run: () => fileWorkerPool.shutdown() });
 
   return {
     ...desktop,

@@ -4,7 +4,7 @@
 // what a launch needs (fingerprint configuration, profile files, messages), and the
 // browser manager over them.
 import path from "node:path";
-import { cachePathFor, deployConfig, killProcessForce, notYetWired, osInfo, CoreType } from "../core/index.ts";
+import { cachePathFor, deployConfig, getMacAddress, killProcessForce, notYetWired, osInfo, CoreType } from "../core/index.ts";
 import {
   BrowserDriverDispatch,
   BrowserEvents,
@@ -18,25 +18,33 @@ import {
   createCoreVersionHeaderWatcher,
   createKernelProfileFiles,
   createLastWindowBounds,
-  createMinimalAfterLaunchTask,
-  createRecordOnlyCacheSync,
+  createAfterLaunchTaskFactory,
+  WindowArrangement,
+  cacheArchiveFilesOf,
+  createProfileCacheSync,
   getCursorDisplayWorkArea,
   getProfileCacheDir,
   nodeSystemFacts,
-  skipBookmarkImport,
   type BrowserItem,
   type CoreDownloadPayload,
   type CoreListItem,
   type CoreUpdateNotice,
+  type GenRandomFingerprint,
 } from "../launch/index.ts";
 import {
   EcommerceWhitelist,
   FingerprintAccessResolver,
+  createExtensionManagers,
   FingerprintConfigBuilder,
   LanguageTable,
   WebConfigFile,
-  defaultKernelIconGenerators,
+  BrowserIconRenderWorker,
+  createKernelIconGenerators,
+  LocalFontLister,
+  genRandomFingerprint,
+  importProfileBookmarks,
 } from "../content/index.ts";
+import { dashboardUrl } from "../servers/index.ts";
 import type { Api } from "./api.ts";
 import type { Core } from "./core.ts";
 
@@ -51,6 +59,10 @@ export interface LaunchLater {
   isOpen: (dirId: string) => boolean | undefined;
   /** Messages to the launcher's WebSocket clients. */
   broadcastWs: (message: unknown) => void;
+  /** The window the extension picker belongs to. */
+  mainWindow?: () => unknown;
+  /** The web UI's address of a route (the IP-change dialog's base URL). */
+  webRouteUrl?: (route: string) => Promise<string>;
 }
 
 export function buildLaunch(core: Core, api: Api, later: LaunchLater) {
@@ -109,15 +121,30 @@ export function buildLaunch(core: Core, api: Api, later: LaunchLater) {
       }
     },
   });
+  // The workspaces' extension stores; the downloads in progress are shared by all of them.
+  const extensions = createExtensionManagers({
+    store: core.store,
+    paths: core.appConfig,
+    api: api.serverApi,
+    files: core.fileWorkerPool,
+    dialog: core.dialog,
+    mainWindow: () => later.mainWindow?.(),
+    openPath: (dir) => core.shell.openPath(dir),
+    sendProgress: (progress) => core.ipcSender.extension.downloadProgress(progress),
+    putObject: (key, file, options) => api.aliOss.put(key, file, options),
+    allowLoopbackHttp: () => deployConfig().allowLoopbackHttpGateways === "1",
+  });
   const fingerprintAccess = new FingerprintAccessResolver({
     api: api.serverApi,
     store: core.store,
-    extensionManagerFor: (workspaceId) => ({
-      extensionDir: path.join(core.store.browserCacheRootDir, "VornExtensions", `w_${workspaceId}`),
-      getTargetExtensions: notYetWired("the workspace extension manager (getTargetExtensions)"),
-      getExtensionIDByPath: notYetWired("the workspace extension manager (getExtensionIDByPath)"),
-    }),
+    extensionManagerFor: (workspaceId) => extensions.managerFor({ workspaceId }),
   });
+  // The one icon render worker of the process (kernel icons here, cloud-phone icons later).
+  const browserIconRenderWorker = new BrowserIconRenderWorker({
+    whenReady: () => core.app.whenReady(),
+    inspect: () => !core.app.isPackaged && (core.appModeManager.startArgs["vorn-log-level"] === "debug" || core.appModeManager.isDevEnv),
+  });
+  core.quit.join("stop-processes", { name: "stop the icon render worker", run: () => browserIconRenderWorker.terminate() });
   const fingerprintConfig = new FingerprintConfigBuilder({
     store: core.store,
     paths: core.appConfig,
@@ -126,10 +153,15 @@ export function buildLaunch(core: Core, api: Api, later: LaunchLater) {
     webConfig: new WebConfigFile({ paths: core.appConfig }),
     languages: new LanguageTable({ paths: core.appConfig }),
     access: fingerprintAccess,
-    icons: defaultKernelIconGenerators({ staticResourceDir: () => core.appConfig.staticResourceDir }),
+    icons: createKernelIconGenerators({ worker: browserIconRenderWorker, staticResourceDir: () => core.appConfig.staticResourceDir }),
     isSidecarRunning: notYetWired("the network sidecar's running flag"),
     hasUpstreamProxy: notYetWired("hasUpstreamProxy of the application network"),
   });
+  // This computer's fonts; the entry starts the one background read.
+  const localFonts = new LocalFontLister();
+  // One generator for the window item (genType = launchBy) and the OpenAPI create route (genType "api").
+  const randomFingerprints: GenRandomFingerprint = (request) =>
+    genRandomFingerprint({ ...request, API: api.serverApi.window, getMacAddress: () => getMacAddress(), local_fonts: localFonts.getLocalFonts() });
   const createBrowserItem = createBrowserItemFactory({
     store: core.store,
     kernels: coreManagerRegistry,
@@ -140,27 +172,41 @@ export function buildLaunch(core: Core, api: Api, later: LaunchLater) {
     system: nodeSystemFacts(),
     api: api.serverApi.window,
     buildFingerprintConfig: (winInfo, proxyInfo, userDataDir) => fingerprintConfig.buildFingerprintConfig(winInfo, proxyInfo, userDataDir),
-    importProfileBookmarks: skipBookmarkImport,
+    importProfileBookmarks: (options) => importProfileBookmarks(options, core.store),
     kernelProfile: createKernelProfileFiles({
       store: core.store,
-      dashboardUrl: notYetWired<[string]>("the dashboard page address (app server)"),
-      extensions: notYetWired<[string | number | undefined]>("the workspace extension manager"),
+      dashboardUrl: (dirId) => dashboardUrl(core.store, dirId),
+      extensions: (workspaceId) => extensions.managerFor({ workspaceId }),
       cursorWorkArea: () => getCursorDisplayWorkArea(core.screen),
     }),
-    cacheSync: createRecordOnlyCacheSync(),
+    cacheSync: createProfileCacheSync({ oss: api.aliOss, files: cacheArchiveFilesOf(core.fileWorkerPool) }),
     events: browserEvents,
     decryptAESGCM: (text) => core.textCrypto.decryptAESGCM(text),
-    genRandomFingerprint: notYetWired("random fingerprint generation"),
+    genRandomFingerprint: randomFingerprints,
     // No answer means "not checked": no stop rule fires and no lastIp is posted.
     proxyDetection: notYetWired("proxy detection"),
-    createAfterLaunchTask: createMinimalAfterLaunchTask,
+    createAfterLaunchTask: createAfterLaunchTaskFactory({
+      store: core.store,
+      // Without the web domains (a build without the shell) the dialog has no base URL.
+      webRouteUrl: async (route) => (await later.webRouteUrl?.(route)) ?? "",
+      htmlTemplateDir: () => core.appConfig.htmlTemplateDir,
+      cookieRobot: notYetWired<[unknown, unknown]>("the cookie robot"),
+    }),
     lastBounds: lastWindowBounds,
     synchroniser: { removeWindow: notYetWired<[number]>("the synchroniser's window list") },
     syncWindowCountChange: (count) => core.ipcSender.syncControl.syncWindowCountChange(count),
     network: { releaseWindowProxy: notYetWired<[string]>("the network sidecar's per-window proxies") },
   });
 
+  // The last grid layout and its reflow shortcut; the window request handlers and the OpenAPI grid layout use it.
+  const windowArrangement = new WindowArrangement({
+    shortcuts: core.globalShortcut,
+    screen: core.screen,
+    isDevEnv: () => core.appModeManager.isDevEnv,
+  });
+
   return {
+    windowArrangement,
     chromeCoreManager,
     firefoxCoreManager,
     coreManagerRegistry,
@@ -171,6 +217,10 @@ export function buildLaunch(core: Core, api: Api, later: LaunchLater) {
     launchMessenger,
     lastWindowBounds,
     createBrowserItem,
+    localFonts,
+    randomFingerprints,
+    browserIconRenderWorker,
+    extensions,
   };
 }
 
@@ -179,6 +229,8 @@ export type Launch = ReturnType<typeof buildLaunch>;
 export interface BrowserManagerLater {
   /** Brings the main window forward for the quit-time progress. */
   showMainWindow: () => unknown;
+  /** The network sidecar's updater: a waiting swap may go in once a window has closed. */
+  vornnetBinUpdater?: { tryApplyPending(): unknown };
 }
 
 /**
@@ -205,12 +257,13 @@ export function buildBrowserManager(core: Core, api: Api, launch: Launch, later:
     quit: core.quit,
     showMainWindow: () => later.showMainWindow(),
     automation: { onBrowserClosed: notYetWired<[string]>("the automation-control leases of closed windows") },
-    vornnetBinUpdater: { tryApplyPending: notYetWired("the network sidecar updater's pending swap") },
+    vornnetBinUpdater: later.vornnetBinUpdater ?? { tryApplyPending: notYetWired("the network sidecar updater's pending swap") },
     captureRestoreClientNetwork: notYetWired("captureRestoreClientNetwork"),
     shortcuts: { removeShortcut: notYetWired<[string]>("the desktop shortcut store") },
     osCacheBrowserDir: () =>
       path.join(cachePathFor(core.app.platform, core.app.getPath("home"), core.app.getPath("appData")), core.app.getName(), "browser-cache"),
   });
+  launch.windowArrangement.watchReflowLifetime(browserManager);
   core.quit.join("sync-windows", {
     name: "close windows with sync",
     errorText: "browserManager.closeAll error (continuing quit):",

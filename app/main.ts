@@ -5,10 +5,13 @@
 import { fileURLToPath } from "node:url";
 import { applyProcessSwitches, bootstrap, deployConfig, logger, removeProxyEnv, setupLogger, describeAppConfig, notYetWired } from "../core/index.ts";
 import { buildApi } from "./api.ts";
+import { buildAppServer } from "./app-server.ts";
+import { binUpdaterStandIns, buildBinUpdaters, noWindowOpenOrOpening } from "./bin-updaters.ts";
 import { buildCore, buildDesktop } from "./core.ts";
 import { buildBrowserManager, buildLaunch } from "./launch.ts";
 import { buildShell } from "./shell.ts";
 import { buildServers, noAgentCredentialsWriter, startServersForKeptLogin } from "./servers.ts";
+import { registerRequestGroups, requestGroups } from "./requests.ts";
 import { registerMainModeSteps, startAppForMode } from "./startup.ts";
 import { buildUtils, installDebugHook } from "./utils.ts";
 
@@ -44,13 +47,20 @@ const launch = buildLaunch(core, api, {
   removeOpening: (dirId) => browserManager.removeOpening(dirId),
   isOpen: (dirId) => browserManager.isOpen(dirId),
   broadcastWs: notYetWired("launcher WebSocket broadcast"),
+  mainWindow: () => shell.mainWindow.getMainWindow(),
+  webRouteUrl: (route) => shell.webDomains.webRouteUrl(route),
 });
 const shell = buildShell(core, api, {
   isQuittingForUpdate: () => core.quit.isQuittingForUpdate(),
   quitApp: () => core.app.quit(),
   bindActionBarMoveHandlers: notYetWired("bindActionBarMoveHandlers"),
 });
+const binUpdaters = buildBinUpdaters(core, api, {
+  ...binUpdaterStandIns(),
+  noWindowOpenOrOpening: () => noWindowOpenOrOpening(browserManager.registry),
+});
 const browserManager = buildBrowserManager(core, api, launch, {
+  vornnetBinUpdater: binUpdaters.vornnetBinUpdater,
   showMainWindow: () => {
     const win = shell.mainWindow.getMainWindow();
     if (!win) return;
@@ -60,8 +70,15 @@ const browserManager = buildBrowserManager(core, api, launch, {
     win.focus();
   },
 });
-const servers = buildServers(core, api, { writeAgentApiConfig: noAgentCredentialsWriter });
-const utils = buildUtils(core, api);
+const servers = buildServers(
+  core,
+  api,
+  { browserManager, kernels: launch.coreManagerRegistry },
+  { writeAgentApiConfig: noAgentCredentialsWriter, genRandomFingerprint: launch.randomFingerprints },
+);
+const appServer = buildAppServer(core, { browserManager, webDomains: shell.webDomains });
+const utils = buildUtils(core, api, launch.localFonts);
+registerRequestGroups(core.ipcBridge, requestGroups({ launch }));
 
 // Process-wide switches and handlers.
 core.appWindows.on("window-created", (win) => {
@@ -70,7 +87,8 @@ core.appWindows.on("window-created", (win) => {
 applyProcessSwitches({ app: core.app, hardwareVideoDecode: false });
 core.dialog.setErrorBoxHandler((title, content) => logger.error(`Error logged without system dialog: ${title}\n${content}`));
 
-const steps = registerMainModeSteps(core, shell, browserManager);
+const steps = registerMainModeSteps(core, shell, browserManager, binUpdaters);
+steps.register("setupAppServer", () => appServer.appServer.setupAppServer());
 startServersForKeptLogin(core, servers);
 const exitProcess = core.exitProcess;
 
@@ -89,12 +107,14 @@ bootstrap({
   startAppForMode: () => startAppForMode({ core, api, launch, steps }),
   killAllBrowserProcess: () => core.quit.killAllBrowserProcess(),
   runUninstallFeedback: async () => notYetWired("uninstall feedback")(),
-  installTestHook: () => installDebugHook(deployConfig().testHookAccessCode, { store: core.store, utils, browserManager }),
+  installTestHook: () => installDebugHook(deployConfig().testHookAccessCode, { store: core.store, utils, browserManager, ...binUpdaters }),
 })
   .then(() => {
     // Our desktop layer has nothing to wait for before windows can be made.
     core.app.holdProcessOpen();
     setImmediate(() => core.app.markReady());
+    // Read once, in the background; generations before it answers see no local fonts.
+    void launch.localFonts.start();
   })
   .catch((err) => {
     logger.error("App bootstrap failed:", err);

@@ -1,14 +1,17 @@
 // The composition root's OpenAPI server, built from the root's builders against the
 // development server: a log-in starts it with the user's API settings, a log-out
-// and the quit stop it, and the routers not built yet answer "Not Found".
+// and the quit stop it, the window routes answer from the server's records, and the
+// operations not built yet answer the route's error.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { startDevServer } from "../dev/server/index.ts";
 import { mountOpenApiKeyService } from "../dev/server/openapi-keys.ts";
+import { mountWindowService } from "../dev/server/windows.ts";
 import { portAnswers, rawRequest } from "../servers/openapi/test-support.ts";
 import { waitFor } from "../test/support/poll.ts";
 import { buildApi } from "./api.ts";
 import { buildTestCore } from "./test-support.ts";
+import { buildBrowserManager, buildLaunch } from "./launch.ts";
 import { buildServers, startServersForKeptLogin } from "./servers.ts";
 
 const LOGIN = "fixture-secret-root-login";
@@ -18,6 +21,7 @@ async function build(t: { after: (fn: () => unknown) => void }) {
   const server = await startDevServer();
   t.after(() => server.close());
   mountOpenApiKeyService(server, { users: [{ token: LOGIN, workspaces: [{ id: 7, api: { open: true, port: 0, apiKey: KEY } }] }] });
+  mountWindowService(server, { users: [{ token: LOGIN }], windows: [{ dirId: "root-w1", workspaceId: 7, host: "10.2.2.2", userId: "owner" }] });
 
   const { core } = buildTestCore(t, {
     prefix: "vorn-servers-wiring-",
@@ -31,8 +35,24 @@ async function build(t: { after: (fn: () => unknown) => void }) {
     reinitAppUpdater: () => undefined,
     takeOver: { notifyLoggedOut: () => undefined, closeAllWindows: () => undefined, shutdownCloudPhoneForLogout: () => undefined, executeUninstall: () => undefined },
   });
+  const launch = buildLaunch(core, api, {
+    usingCores: () => undefined,
+    sendCoreListUpdate: () => undefined,
+    sendResourceUpdate: () => undefined,
+    networkIntercepted: () => undefined,
+    removeOpening: () => undefined,
+    isOpen: () => undefined,
+    broadcastWs: () => undefined,
+  });
+  const browserManager = buildBrowserManager(core, api, launch, { showMainWindow: () => undefined });
+  t.after(() => browserManager.dispose());
   const written: unknown[] = [];
-  const servers = buildServers(core, api, { writeAgentApiConfig: (values, options) => void written.push({ values, options }) });
+  const servers = buildServers(
+    core,
+    api,
+    { browserManager, kernels: launch.coreManagerRegistry },
+    { writeAgentApiConfig: (values, options) => void written.push({ values, options }) },
+  );
   t.after(() => servers.openApiServer.stop());
 
   return { core, servers, written };
@@ -49,7 +69,11 @@ test("a log-in starts the OpenAPI server with the user's settings; a log-out and
   assert.deepEqual(written, [{ values: { apiKey: KEY, workspaceId: "7", apiHost: `http://127.0.0.1:${port}` }, options: { isProduction: core.appModeManager.isProdEnv } }]);
   assert.equal((await rawRequest(port, { path: "/health" })).json.data, "ok");
   const list = await rawRequest(port, { path: "/browser/list?workspaceId=7", headers: { token: KEY } });
-  assert.deepEqual([list.status, list.text], [404, "Not Found"], "the window routes are not built yet");
+  assert.deepEqual(list.json.data.rows, [{ dirId: "root-w1", proxyInfo: { host: "10.2.2.2" }, fingerInfo: {} }]);
+  const lease = await rawRequest(port, { method: "POST", path: "/browser/automation/acquire", headers: { token: KEY, "content-type": "application/json" }, body: '{"dirId":"root-w1","executionId":"e"}' });
+  assert.deepEqual([lease.json.code, lease.json.msg], [101, "the automation lease is not available in this version yet"]);
+  const project = await rawRequest(port, { path: "/project/list", headers: { token: KEY } });
+  assert.deepEqual([project.status, project.text], [404, "Not Found"], "the project routes are not built yet");
 
   servers.session.loggedOut();
   await waitFor(async () => !(await portAnswers(port)), { message: "the listener to close at log-out" });

@@ -1,18 +1,65 @@
 // The local servers' instances: the OpenAPI server over the settings store and the
-// server API, with the routers that do not exist yet standing in as placeholders.
+// server API, with its window routes over the browser manager and the kernel
+// registry, and the routers that do not exist yet standing in as placeholders.
 // It starts with the user's API settings after a log-in, stops at log-out, and
 // stops when the application quits.
-import { logger, notYetWired } from "../core/index.ts";
-import { OpenApiServer, notYetMountedRouter, type OpenApiStartResult, type WriteAgentApiConfig } from "../servers/index.ts";
+import { AppError, logger, notYetWired } from "../core/index.ts";
+import type { GenRandomFingerprint } from "../launch/index.ts";
+import {
+  OpenApiServer,
+  browserRouter,
+  notYetMountedRouter,
+  type AgentOpenOperations,
+  type BrowserRouterDeps,
+  type LeaseOperations,
+  type OpenApiStartResult,
+  type WorkspaceOperations,
+  type WriteAgentApiConfig,
+} from "../servers/index.ts";
 import type { Api } from "./api.ts";
 import type { Core } from "./core.ts";
+
+export interface ServersWindows {
+  browserManager: BrowserRouterDeps["browserManager"];
+  kernels: BrowserRouterDeps["kernels"];
+}
 
 export interface ServersLater {
   /** The agent's credentials writer (agent process manager). */
   writeAgentApiConfig: WriteAgentApiConfig;
+  /** The random fingerprint generator with its server client, MAC source and font list bound. */
+  genRandomFingerprint?: GenRandomFingerprint;
+  /** The automation-control leases. */
+  leases?: LeaseOperations;
+  /** The workspace-switch broker. */
+  workspaces?: WorkspaceOperations;
+  /** The agent's batch open. */
+  agent?: AgentOpenOperations;
 }
 
-export function buildServers(core: Core, api: Api, later: ServersLater) {
+export const OPERATION_NOT_AVAILABLE = "VORN_OPERATION_NOT_AVAILABLE";
+
+/** A route's operation that is not built yet: the caller gets the route's error saying so, never a success. */
+function notAvailableYet(what: string): () => never {
+  return () => {
+    throw new AppError(OPERATION_NOT_AVAILABLE, `${what} is not available in this version yet`);
+  };
+}
+
+export function buildServers(core: Core, api: Api, windows: ServersWindows, later: ServersLater) {
+  const leasesMissing = notAvailableYet("the automation lease");
+  const workspaceMissing = notAvailableYet("the workspace switch");
+  const agentMissing = notAvailableYet("the agent open");
+  const windowRoutes = browserRouter({
+    api: api.serverApi,
+    browserManager: windows.browserManager,
+    kernels: windows.kernels,
+    genRandomFingerprint: later.genRandomFingerprint ?? notYetWired("random fingerprint generation for OpenAPI create"),
+    currentWorkspaceId: () => core.store.workspaceId,
+    leases: later.leases ?? { acquire: leasesMissing, sync: leasesMissing, release: leasesMissing },
+    workspaces: later.workspaces ?? { select: workspaceMissing, active: workspaceMissing },
+    agent: later.agent ?? { open: agentMissing, openStatus: agentMissing },
+  });
   const openApiServer = new OpenApiServer({
     store: core.store,
     api: api.serverApi,
@@ -20,7 +67,7 @@ export function buildServers(core: Core, api: Api, later: ServersLater) {
       userInfo: notYetMountedRouter("OpenAPI /user/info routes"),
       userConfig: notYetMountedRouter("OpenAPI /user/config routes"),
       platformRouter: notYetMountedRouter("OpenAPI /account routes (platformRouter)"),
-      browserRouter: notYetMountedRouter("OpenAPI /browser routes (browserRouter)"),
+      browserRouter: windowRoutes,
       projectRouter: notYetMountedRouter("OpenAPI /project routes (projectRouter)"),
       proxyRouter: notYetMountedRouter("OpenAPI /proxy routes (proxyRouter)"),
       workspaceRouter: notYetMountedRouter("OpenAPI /workspace routes (workspaceRouter)"),

@@ -1,6 +1,17 @@
 // The main mode's start-up steps, registered with what exists of them, and the
 // hand-over to the mode's own start-up once the single-instance lock is held.
-import { MainModeStartup, emptyTempDir, logger, maskSecrets, notYetWired, type DeviceIdStore } from "../core/index.ts";
+import {
+  MainModeStartup,
+  checkSidecarUpdates,
+  emptyTempDir,
+  ensureBinSeeds,
+  logger,
+  maskSecrets,
+  notYetWired,
+  startSidecarUpdaters,
+  type DeviceIdStore,
+  type SidecarUpdaters,
+} from "../core/index.ts";
 import { startApi, type Api } from "./api.ts";
 import type { Core } from "./core.ts";
 import type { AppBrowserManager, Launch } from "./launch.ts";
@@ -8,7 +19,12 @@ import type { ShellParts } from "./shell.ts";
 
 export const NO_MAIN_WINDOW_TEXT = "[App] No main window could be created; quitting:";
 
-export function registerMainModeSteps(core: Core, shell: ShellParts, browserManager: Pick<AppBrowserManager, "autoClearByTimestamp">): MainModeStartup {
+export function registerMainModeSteps(
+  core: Core,
+  shell: ShellParts,
+  browserManager: Pick<AppBrowserManager, "autoClearByTimestamp">,
+  binUpdaters: SidecarUpdaters,
+): MainModeStartup {
   const { app, appConfig, settings } = core;
   return new MainModeStartup()
     .register("emptyTempDir", () => emptyTempDir(appConfig.tempDir))
@@ -33,6 +49,9 @@ export function registerMainModeSteps(core: Core, shell: ShellParts, browserMana
         vornDataDir: appConfig.vornDataDir,
       });
     })
+    .register("startSidecarUpdaters", () => startSidecarUpdaters(binUpdaters))
+    .register("ensureBinSeeds", () => ensureBinSeeds(binUpdaters))
+    .register("checkSidecarUpdates", () => checkSidecarUpdates(binUpdaters))
     .register("autoClearByTimestamp", () => browserManager.autoClearByTimestamp());
 }
 

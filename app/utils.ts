@@ -18,7 +18,8 @@ import { isEcommerceWorkspace } from "../content/index.ts";
 import type { Api } from "./api.ts";
 import type { Core } from "./core.ts";
 
-export function buildUtils(core: Core, api: Api): Utils {
+/** `fonts`: this computer's font list (its background read is started by the entry). */
+export function buildUtils(core: Core, api: Api, fonts: { getLocalFonts(): string[] }): Utils {
   const { app } = core;
   return createUtils(
     {
@@ -42,11 +43,22 @@ export function buildUtils(core: Core, api: Api): Utils {
       getInstallerPath: () => getInstallerPath(app.getPath("userData")),
       getCommonRequestHeaders: api.commonHeaders,
       isEcommerceWorkspace: () => isEcommerceWorkspace(core.store),
+      getLocalFonts: async () => fonts.getLocalFonts(),
     },
   );
 }
 
 /** `$$test(code)`: given the deployment's access code, the record of the process's main instances. */
-export function installDebugHook(accessCode: string, parts: { store: unknown; utils: Utils; browserManager: unknown }): void {
-  installTestHook(accessCode, () => ({ store: parts.store, utils: parts.utils, browserManager: parts.browserManager, appUpdater: undefined }));
+export function installDebugHook(
+  accessCode: string,
+  parts: { store: unknown; utils: Utils; browserManager: unknown; vornnetBinUpdater: unknown; vornSyncBinUpdater: unknown },
+): void {
+  installTestHook(accessCode, () => ({
+    store: parts.store,
+    utils: parts.utils,
+    browserManager: parts.browserManager,
+    appUpdater: undefined,
+    vornnetBinUpdater: parts.vornnetBinUpdater,
+    vornSyncBinUpdater: parts.vornSyncBinUpdater,
+  }));
 }

@@ -4,6 +4,9 @@
 // ratios, the archive sizes and the peak resident memory (VmHWM) of the worker and
 // of the tools. Both unpackers unpack the worker's archive, the one the product
 // unpacks; it is also checked with `unzip -t` and against the source tree.
+// The realistic shape is also measured as the window cache sync moves it: the
+// parts of every sync option packed as a file list, unpacked with the options'
+// filters.
 //
 //   npx tsx bench/archive-bench.ts
 //   BENCH_ROUNDS=5 BENCH_WORKER=sources npx tsx bench/archive-bench.ts
@@ -16,7 +19,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { FileWorkerPool, type WorkerEntry } from "../core/file-workers/index.ts";
+import { FileTaskKind, FileWorkerPool, type WorkerEntry } from "../core/file-workers/index.ts";
+import { SYNC_PATHS } from "../launch/window-item/sync-paths.ts";
 import { compileWorker } from "./compiled-worker.ts";
 import { Contents, realisticShape, smallFilesShape, treeTotals, type Shape } from "./profile-shapes.ts";
 
@@ -126,6 +130,63 @@ async function measureShape(work: string, shape: Shape, entry: WorkerEntry | und
   fs.rmSync(outTheirs, { recursive: true, force: true });
 }
 
+/** The profile paths of every sync option of a Chromium window, each once, as the cache sync lists them. */
+const SYNC_PARTS = [...new Set(SYNC_PATHS.flatMap((row) => row.chrome))];
+
+function partsTotals(profile: string): { files: number; bytes: number } {
+  let files = 0;
+  let bytes = 0;
+  for (const p of SYNC_PARTS) {
+    const full = path.join(profile, p);
+    const st = fs.statSync(full, { throwIfNoEntry: false });
+    if (st?.isDirectory()) {
+      const t = treeTotals(full);
+      files += t.files;
+      bytes += t.bytes;
+    } else if (st?.isFile()) {
+      files++;
+      bytes += st.size;
+    }
+  }
+  return { files, bytes };
+}
+
+/** The cache sync's pack of the sync parts and its filtered unpack, against `zip -r` of the same paths and `unzip`. */
+async function measureSync(work: string, shape: Shape, entry: WorkerEntry | undefined, r: Results, round: number): Promise<void> {
+  const dir = path.join(work, "realistic");
+  const profile = path.join(dir, "profile");
+  const ours = path.join(dir, "sync-worker.zip");
+  const theirs = path.join(dir, "sync-zip.zip");
+  fs.rmSync(ours, { force: true });
+  fs.rmSync(theirs, { force: true });
+  const present = SYNC_PARTS.filter((p) => fs.existsSync(path.join(profile, p)));
+  const packOurs = async () => void r.pack.push(await onFreshWorker(entry, (pool) => pool.packFiles(SYNC_PARTS.map((p) => ({ src: path.join(profile, p), dest: p })), ours)));
+  const packTheirs = async () => void r.zip.push(await tool("zip", ["-r", "-q", "-6", theirs, ...present.map((p) => p.slice(1))], profile));
+  for (const step of round % 2 ? [packOurs, packTheirs] : [packTheirs, packOurs]) await step();
+  r.archive = fs.statSync(ours).size;
+  r.zipArchive = fs.statSync(theirs).size;
+
+  const outOurs = path.join(dir, "sync-out-worker");
+  const outTheirs = path.join(dir, "sync-out-unzip");
+  fs.rmSync(outOurs, { recursive: true, force: true });
+  fs.rmSync(outTheirs, { recursive: true, force: true });
+  const filters = SYNC_PARTS.map((p) => p.slice(1));
+  const unpackOurs = async () =>
+    void r.unpack.push(await onFreshWorker(entry, (pool) => pool.executeTask(FileTaskKind.extract, { src: ours, dest: outOurs, filters, rootedNames: true })));
+  const unpackTheirs = async () => void r.unzip.push(await tool("unzip", ["-q", "-o", ours, "-d", outTheirs], dir));
+  for (const step of round % 2 ? [unpackOurs, unpackTheirs] : [unpackTheirs, unpackOurs]) await step();
+  if (round === 1) {
+    const back = treeTotals(outOurs);
+    r.intact = back.files === shape.files && back.bytes === shape.bytes;
+    r.tested = await run("unzip", ["-tq", ours]).then(
+      () => true,
+      () => false,
+    );
+  }
+  fs.rmSync(outOurs, { recursive: true, force: true });
+  fs.rmSync(outTheirs, { recursive: true, force: true });
+}
+
 function report(shape: Shape, r: Results): void {
   const pack = median(r.pack.map((m) => m.ms));
   const zip = median(r.zip.map((m) => m.ms));
@@ -158,13 +219,18 @@ async function main(): Promise<void> {
     console.log(`shapes generated in ${((Date.now() - t0) / 1000).toFixed(1)} s${realistic.chromium ? "" : " (no Chromium: the realistic shape has no real profile in it)"}`);
     console.log(`machine: ${os.cpus().length} cores, load ${os.loadavg().map((l) => l.toFixed(1)).join(" ")}; worker ${fromSources ? "from sources (TypeScript loader)" : "compiled, as packaged"}; ${rounds} rounds`);
     const shapes = [realistic, small];
-    const results = shapes.map((): Results => ({ pack: [], zip: [], unpack: [], unzip: [], archive: 0, zipArchive: 0, intact: false, tested: false }));
+    const fresh = (): Results => ({ pack: [], zip: [], unpack: [], unzip: [], archive: 0, zipArchive: 0, intact: false, tested: false });
+    const results = shapes.map(fresh);
+    const syncShape: Shape = { name: "realistic, cache-sync parts (file list, filtered unpack)", ...partsTotals(path.join(work, "realistic", "profile")) };
+    const syncResults = fresh();
     const idle: number[] = [];
     for (let round = 1; round <= rounds; round++) {
       for (let i = 0; i < shapes.length; i++) await measureShape(work, shapes[i]!, compiled?.entry, results[i]!, round, idle);
+      await measureSync(work, syncShape, compiled?.entry, syncResults, round);
       process.stdout.write(`round ${round} of ${rounds} done\n`);
     }
     for (let i = 0; i < shapes.length; i++) report(shapes[i]!, results[i]!);
+    report(syncShape, syncResults);
     console.log(`\nidle worker (started, program loaded): ${mbText(median(idle))} resident`);
   } finally {
     compiled?.dispose();

@@ -30,9 +30,10 @@ export interface CompiledWorker {
   dispose: () => void;
 }
 
-export function compileWorker(): CompiledWorker {
+/** `entryFile` (repository-relative) and what it imports, compiled; default the file worker. */
+export function compileWorker(entryFile = "core/file-workers/worker-entry.ts"): CompiledWorker {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), "compiled-worker-"));
-  for (const file of moduleGraph([path.join(repo, "core/file-workers/worker-entry.ts")])) {
+  for (const file of moduleGraph([path.join(repo, entryFile)])) {
     const js = ts.transpileModule(fs.readFileSync(file, "utf8"), {
       fileName: file,
       compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022, rewriteRelativeImportExtensions: true },
@@ -44,7 +45,7 @@ export function compileWorker(): CompiledWorker {
   fs.writeFileSync(path.join(out, "package.json"), JSON.stringify({ type: "module" }));
   fs.symlinkSync(path.join(repo, "node_modules"), path.join(out, "node_modules"));
   return {
-    entry: { modulePath: path.join(out, "core/file-workers/worker-entry.js"), execArgv: [] },
+    entry: { modulePath: path.join(out, entryFile.replace(/\.ts$/, ".js")), execArgv: [] },
     dispose: () => fs.rmSync(out, { recursive: true, force: true }),
   };
 }

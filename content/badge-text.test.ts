@@ -1,7 +1,18 @@
-// The badge box per platform and the fitting of a text into it by the estimate.
+// The badge box per platform, the fitting of a text into it by the estimate, and
+// the measure that switches to the badge fonts once they have loaded.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { badgeBox, badgeTextFits, estimateBadgeTextWidth, fitBadgeFontSize, fitBadgeText, minBadgeFontSize } from "./badge-text.ts";
+import { waitFor } from "../test/support/poll.ts";
+import {
+  badgeBox,
+  badgeTextFits,
+  estimateBadgeTextWidth,
+  fitBadgeFontSize,
+  fitBadgeText,
+  lazyBadgeMeasure,
+  minBadgeFontSize,
+  type BadgeTextMeasure,
+} from "./badge-text.ts";
 
 test("badge boxes: width, height and left edge per platform, halves rounded upwards", () => {
   const table: [platform: NodeJS.Platform, size: number, box: [number, number, number]][] = [
@@ -47,7 +58,7 @@ test("fitBadgeText with the estimate: Latin names to 4 characters and CJK names 
     ["   ", "linux", ""],
     [undefined, "linux", ""],
   ];
-  for (const [text, platform, expected] of table) assert.equal(fitBadgeText(text, { platform }), expected, `${String(text)} on ${platform}`);
+  for (const [text, platform, expected] of table) assert.equal(fitBadgeText(text, { platform, measure: estimateBadgeTextWidth }), expected, `${String(text)} on ${platform}`);
 });
 
 test("fitBadgeText takes its measure; with no fitting prefix it keeps the first character", () => {
@@ -55,5 +66,41 @@ test("fitBadgeText takes its measure; with no fitting prefix it keeps the first 
   assert.equal(fitBadgeText("wide text", { platform: "linux", measure: wide }), "w");
   const narrow = (_text: string, _px: number) => 1;
   assert.equal(fitBadgeText("a long text that fits anyway", { platform: "linux", measure: narrow }), "a long text that fits anyway");
-  assert.equal(fitBadgeText("😀😀😀😀😀", { platform: "win32" }), "😀😀", "whole characters (as CJK ones), never half a pair");
+  assert.equal(fitBadgeText("😀😀😀😀😀", { platform: "win32", measure: estimateBadgeTextWidth }), "😀😀", "whole characters (as CJK ones), never half a pair");
+});
+
+test("the process measure: the estimate while the font module loads and after it failed to load, the fonts once loaded", async () => {
+  const warnings: string[] = [];
+  const log = { warn: (...a: unknown[]) => void warnings.push(String(a[0])) };
+  let finish!: (m: { measureBadgeTextWidth: BadgeTextMeasure }) => void;
+  let loads = 0;
+  const fonts: BadgeTextMeasure = (text, px) => text.length * px * 0.1;
+  const measure = lazyBadgeMeasure(() => {
+    loads++;
+    return new Promise((resolve) => (finish = resolve));
+  }, log);
+  assert.equal(measure(), estimateBadgeTextWidth, "the first call starts the load and estimates");
+  assert.equal(measure(), estimateBadgeTextWidth, "so does a call while the load runs");
+  finish({ measureBadgeTextWidth: fonts });
+  await new Promise((r) => setImmediate(r));
+  assert.equal(measure(), fonts);
+  assert.equal(loads, 1);
+  assert.deepEqual(warnings, []);
+
+  for (const load of [() => Promise.reject(new Error("no native canvas")), async () => ({ measureBadgeTextWidth: () => { throw new Error("no fonts"); } })]) {
+    const failing = lazyBadgeMeasure(load, log);
+    failing();
+    await new Promise((r) => setImmediate(r));
+    assert.equal(failing(), estimateBadgeTextWidth);
+    failing();
+  }
+  assert.deepEqual(warnings, Array(2).fill("[BrowserIcon] native canvas unavailable, badge text uses width estimate"), "said once per failed load");
+});
+
+test("the real font module measures the badge fonts: a CJK character as wide as the size, Latin narrower", async () => {
+  const measure = lazyBadgeMeasure(() => import("./badge-font.ts"));
+  measure();
+  const fonts = await waitFor(() => (measure() !== estimateBadgeTextWidth ? measure() : null), { message: "the font module" });
+  assert.ok(Math.abs(fonts("中", 16) - 16) < 0.5);
+  assert.ok(fonts("i", 16) < fonts("W", 16), "proportional, unlike the estimate");
 });

@@ -1,7 +1,8 @@
 // The badge on a kernel's taskbar icon: its box for an icon size, and the fitting of
-// a text into it. The width of a text comes from a measure; until the icons are
-// rendered with real fonts the estimate stands in, which counts a Latin character
-// as a little over half the font size and any other as the whole size.
+// a text into it. The width of a text comes from a measure: the badge fonts through
+// the canvas once its native module has loaded, else the estimate, which counts a
+// Latin character as a little over half the font size and any other as the whole size.
+import { logger, type Logger } from "../core/index.ts";
 
 /** Width of `text` drawn at `px` pixels. */
 export type BadgeTextMeasure = (text: string, px: number) => number;
@@ -70,7 +71,7 @@ export function fitBadgeText(text: unknown, opts: FitBadgeTextOptions = {}): str
   const t = typeof text === "string" ? text.trim() : "";
   if (!t) return "";
   const platform = opts.platform ?? process.platform;
-  const measure = opts.measure ?? estimateBadgeTextWidth;
+  const measure = opts.measure ?? processBadgeMeasure();
   // The badge is judged at the size the taskbar shows it.
   const size = platform === "win32" ? 20 : 32;
   const chars = Array.from(t);
@@ -79,4 +80,46 @@ export function fitBadgeText(text: unknown, opts: FitBadgeTextOptions = {}): str
     if (badgeTextFits(candidate, size, measure, platform)) return candidate;
   }
   return chars[0]!;
+}
+
+export interface BadgeFontModule {
+  measureBadgeTextWidth: BadgeTextMeasure;
+}
+
+/**
+ * A measure that starts loading the font module at its first use and gives the
+ * estimate until the load has finished, and from then on when it failed. Fitting
+ * is synchronous and must never wait for a native module.
+ */
+export function lazyBadgeMeasure(load: () => Promise<BadgeFontModule>, log: Pick<Logger, "warn"> = logger): () => BadgeTextMeasure {
+  let loaded: BadgeTextMeasure | null = null;
+  let started = false;
+  const unavailable = (err: unknown) => {
+    loaded = estimateBadgeTextWidth;
+    log.warn("[BrowserIcon] native canvas unavailable, badge text uses width estimate", err);
+  };
+  return () => {
+    if (loaded) return loaded;
+    if (!started) {
+      started = true;
+      void load().then((m) => {
+        try {
+          // A first measure proves the fonts and the canvas work here.
+          m.measureBadgeTextWidth("A", 16);
+          loaded = m.measureBadgeTextWidth;
+        } catch (err) {
+          unavailable(err);
+        }
+      }, unavailable);
+    }
+    return estimateBadgeTextWidth;
+  };
+}
+
+let processMeasure: (() => BadgeTextMeasure) | null = null;
+
+/** The process's measure of badge texts: the badge fonts once loaded, else the estimate. */
+function processBadgeMeasure(): BadgeTextMeasure {
+  processMeasure ??= lazyBadgeMeasure(() => import("./badge-font.ts"));
+  return processMeasure();
 }

@@ -16,6 +16,9 @@ export interface DeployConfig {
   formerDefaultLauncherToken: string;
   /** Key of the IPv6 lookup service. */
   ipv6LookupKey: string;
+  /** Lookup addresses of the IP-check channels whose services want a key in the address (IP-API, IP2Location). */
+  ipApiLookupUrl: string;
+  ip2LocationLookupUrl: string;
   /** Access code of the main-process test hook. */
   testHookAccessCode: string;
   /** AES-GCM key (hex or text) of the server's encrypted fields. */
@@ -40,6 +43,8 @@ export interface DeployConfig {
   devWebOrigin: string;
   /** Object-storage endpoint override (tests point it at the development server). */
   objectStorageEndpoint: string;
+  /** Host of the outside IP-check site whose "/claude-ai" page a window's dashboard brings to the front. */
+  claudeCheckSiteHost: string;
 }
 
 export type DeployKey = keyof DeployConfig;
@@ -50,6 +55,8 @@ export const DEV_PLACEHOLDERS: Readonly<DeployConfig> = Object.freeze({
   legacySettingsSalt: "dev-legacy-salt",
   formerDefaultLauncherToken: "dev-former-launcher-token",
   ipv6LookupKey: "",
+  ipApiLookupUrl: "",
+  ip2LocationLookupUrl: "",
   testHookAccessCode: "",
   serverAesGcmKey: "dev-server-aes-gcm-key-0123456789",
   // The kernels take 32 and 12 lower-case hex characters; these are plainly no real key.
@@ -64,6 +71,7 @@ export const DEV_PLACEHOLDERS: Readonly<DeployConfig> = Object.freeze({
   appWebOrigins: "",
   devWebOrigin: "",
   objectStorageEndpoint: "",
+  claudeCheckSiteHost: "",
 });
 
 /** VORN_LEGACY_SETTINGS_PASSWORD for legacySettingsPassword, and so on. */

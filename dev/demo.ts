@@ -1,76 +1,59 @@
-// `make demo`: the development server with the product's stand-in endpoints, then
-// the application in main mode pointed at it, headless, with its data in a demo
-// folder. Ctrl-C quits the application in order, then stops the server.
-import { spawn } from "node:child_process";
-import fs from "node:fs";
+// `make demo`: the development server with a demo user, a workspace, an API key and
+// three window records, then the application in main mode logged in to it (the
+// login kept in the demo's data folder), with its automation interface started.
+// It prints curl lines that open, list and close a window through the OpenAPI.
+// Ctrl-C quits the application through its quit sequence, then stops the server.
+//
+//   VORN_DEMO_DIR       the demo's data folder (default <tmp>/vorn-demo)
+//   VORN_DEV_PORT       the development server's port (default any)
+//   VORN_DEMO_API_PORT  the OpenAPI port (default a free one)
+//   VORN_DEMO_SECONDS   quit after this many seconds (for checks)
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { startDevServer } from "./server/index.ts";
-import { mountGatewayService } from "./server/gateway.ts";
-import { mountDictService } from "./server/dict.ts";
-import { mountWebUi } from "./server/web-ui.ts";
-import { mountKernelService } from "./server/kernels.ts";
+import { setUpDemo, spawnDemoApp, waitForOpenApi } from "./demo-setup.ts";
+import { mountSideBinaries } from "./server/side-binaries.ts";
+import { mountObjectStore } from "./server/object-store.ts";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const demoDir = process.env.VORN_DEMO_DIR || path.join(os.tmpdir(), "vorn-demo");
-const userData = path.join(demoDir, "user-data");
-const home = path.join(demoDir, "home");
-fs.mkdirSync(userData, { recursive: true });
-fs.mkdirSync(home, { recursive: true });
+const dir = process.env.VORN_DEMO_DIR || path.join(os.tmpdir(), "vorn-demo");
+const numberOf = (v: string | undefined) => (v && Number.isInteger(Number(v)) ? Number(v) : undefined);
+const demo = await setUpDemo({ dir, devPort: numberOf(process.env.VORN_DEV_PORT), apiPort: numberOf(process.env.VORN_DEMO_API_PORT) });
+// The sidecars' seeds are 1.0.0 (make setup); the static web domain offers 1.0.1.
+mountSideBinaries(demo.server, { offers: { vornnet: { version: "1.0.1" }, vornsync: { version: "1.0.1" } } });
+// Window caches and uploads go to the server's object store, on its own loopback port.
+const objectStore = await mountObjectStore(demo.server);
 
-const server = await startDevServer({ port: Number(process.env.VORN_DEV_PORT || 0) });
-const gateway = mountGatewayService(server, [{ prefix: "/line1", app_gateway: `${server.url}/app`, api_gateway: `${server.url}/openapi` }]);
-mountDictService(server, { prefix: "/app", webDomain: server.url });
-mountWebUi(server);
-// Kernels are archives of wrappers around the Debian browsers; the first start installs the Chromium one.
-mountKernelService(server, {
-  apiPrefix: "/app",
-  chrome: [{ coreVersion: "156", version: "156.0.0.0" }],
-  firefox: [{ coreVersion: "153", version: "153.0.0" }],
-});
 const say = (...a: unknown[]) => console.log("[demo]", ...a);
-say(`development server on ${server.url}`);
-say(`application data: ${userData}`);
-say(`logs: ${path.join(userData, "logs")}`);
-say(`per-user folder: ${path.join(home, ".vornbrowser-dev")}`);
+say(`development server on ${demo.server.url}`);
+say(`application data: ${demo.userData}`);
+say(`logs: ${path.join(demo.userData, "logs")}`);
 
-const child = spawn(
-  process.execPath,
-  ["--import", "tsx", path.join(root, "app", "main.ts"), "--vorn-app-mode=main", "--vorn-env=dev", `--user-data-dir=${userData}`],
-  {
-    cwd: root,
-    stdio: "inherit",
-    env: {
-      ...process.env,
-      HOME: home,
-      VORN_HEADLESS: process.env.VORN_HEADLESS ?? "1",
-      VORN_DEV_SERVER: server.url,
-      // Deployment values pointing the application at the development server.
-      VORN_GATEWAY_CONFIG_URLS: gateway.urls.join(","),
-      VORN_ALLOW_LOOPBACK_HTTP_GATEWAYS: "1",
-      VORN_DEFAULT_APP_GATEWAY: `${server.url}/app`,
-      VORN_DEFAULT_API_GATEWAY: `${server.url}/openapi`,
-      VORN_APP_WEB_ORIGINS: server.url,
-      VORN_DEV_WEB_ORIGIN: server.url,
-    },
-  },
-);
+const child = spawnDemoApp(demo, "inherit", { VORN_OBJECT_STORAGE_ENDPOINT: objectStore.endpoint });
+let exited = false;
 
 let stopping = false;
 const stop = () => {
   if (stopping) return;
   stopping = true;
   say("stopping the application…");
-  child.kill("SIGINT");
+  if (!exited) child.kill("SIGINT");
 };
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);
-// A time-boxed run for checks: VORN_DEMO_SECONDS=5 make demo
 if (process.env.VORN_DEMO_SECONDS) setTimeout(stop, Number(process.env.VORN_DEMO_SECONDS) * 1000).unref();
 
 child.on("exit", async (code, signal) => {
+  exited = true;
   say(`application exited (${signal ?? code})`);
-  await server.close();
+  await objectStore.close();
+  await demo.close();
   process.exit(code ?? 0);
 });
+
+waitForOpenApi(demo, 180_000, () => !exited).then(
+  () => {
+    say(`OpenAPI ready on ${demo.apiBase}; try (the first open installs the kernel, give it a moment):`);
+    for (const line of demo.curlLines()) console.log(line);
+    say("Ctrl-C quits.");
+  },
+  (err: unknown) => say(`no automation interface: ${err instanceof Error ? err.message : String(err)}`),
+);

@@ -36,6 +36,30 @@ export {
 } from "./arrange/bounds.ts";
 export { createLastWindowBounds, lastBoundsPath, LAST_BOUNDS_FILE, type LastWindowBounds, type LastWindowBoundsDeps } from "./arrange/last-bounds.ts";
 export { getCursorDisplayWorkArea, type CursorScreenProvider, type DisplayWorkArea } from "./arrange/cursor-display.ts";
+export { sortDisplays, computeGridLayout, gridRectsToPlacementParams, DEFAULT_STACK_OFFSET, type GridDisplay, type GridOptions } from "./arrange/grid.ts";
+export {
+  WindowArrangement,
+  REFLOW_SHORTCUT,
+  CDP_WINDOW_APIS_UNAVAILABLE,
+  type ChunkLayout,
+  type ReflowOpenWindows,
+  type ReflowWindow,
+  type WindowArrangementDeps,
+} from "./arrange/reflow.ts";
+
+// The after-launch task: the follow-up of a started kernel until its process closes.
+export {
+  AfterLaunchTask,
+  createAfterLaunchTaskFactory,
+  normaliseFocusUrl,
+  FIREFOX_NOT_AVAILABLE,
+  type AfterLaunchDeps,
+  type AfterLaunchItem,
+  type AfterLaunchTaskFactory,
+} from "./after-launch/after-launch-task.ts";
+export { readCookiesFromFirefoxSqlite, FIREFOX_COOKIE_STORE } from "./after-launch/firefox-cookies.ts";
+export { MAX_LOGIN_FILE_BYTES } from "./after-launch/close-data.ts";
+export { IP_CHANGE_TEMPLATE, IP_CHANGE_TEXTS } from "./after-launch/ip-change-dialog.ts";
 
 // Kernel stores. The process's managers are built by the composition root.
 export { CoreManager, UNPACK_LOCK_MS, type CoreManagerOptions, type DownloadCoreOptions } from "./kernels/core-manager.ts";
@@ -52,12 +76,20 @@ export type * from "./kernels/types.ts";
 export { BrowserItem, createBrowserItemFactory, BROWSER_CACHE_FILE_NAME, type BrowserItemDeps, type BrowserItemFactory } from "./window-item/browser-item.ts";
 export { BrowserEvents, closeEventName, type BrowserEventHandler, type BrowserEventMap, type CloseEventName } from "./window-item/browser-events.ts";
 export { assertSafeDirId, getProfileCacheDir, InvalidDirIdError, INVALID_DIR_ID, isSafeDirId, ProfilePaths, PROFILE_FILES } from "./window-item/profile-paths.ts";
-export { isValidURL, type UrlRuleSettings } from "./window-item/url-rules.ts";
+export { isAppPageUrl, isValidURL, type UrlRuleSettings } from "./window-item/url-rules.ts";
 export { closeTimestampText, buildUploadParams } from "./window-item/close-record.ts";
-export { needSyncFiles, SYNC_PATHS } from "./window-item/sync-paths.ts";
+export { getSyncPathMap, needSyncFiles, SYNC_PATHS } from "./window-item/sync-paths.ts";
 export { PROXY_FIELDS } from "./window-item/proxy-fields.ts";
-export { createMinimalAfterLaunchTask, MinimalAfterLaunchTask, type AfterLaunchSubject } from "./window-item/minimal-after-launch.ts";
-export { createRecordOnlyCacheSync, type ItemCacheSync, type UploadSubject } from "./window-item/record-only-cache-sync.ts";
+export {
+  browserCacheFileName,
+  cacheArchiveFilesOf,
+  createProfileCacheSync,
+  ossFolderKeyOf,
+  type CacheArchiveFiles,
+  type ItemCacheSync,
+  type ProfileCacheSyncDeps,
+  type UploadSubject,
+} from "./window-item/profile-cache-sync.ts";
 export { type GenRandomFingerprint, type RandomFingerprintRequest } from "./window-item/random-fingerprint.ts";
 export type * from "./window-item/types.ts";
 export { BeforeLaunchTask, LAUNCH_INTERRUPTED, type BeforeLaunchDeps, type LaunchSettings } from "./before-launch/before-launch-task.ts";

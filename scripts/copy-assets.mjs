@@ -5,7 +5,9 @@ import { join } from "node:path";
 
 const root = new URL("..", import.meta.url).pathname;
 const out = join(root, "build");
+// The sidecar seeds of a checkout are development stand-ins naming its own paths: never part of a build.
+const devOnly = new Set(["resources/vornnet-seed", "resources/vorn-sync-seed"].map((rel) => join(root, rel)));
 for (const rel of ["desktop/page", "dist/web", "resources", "package.json"]) {
   const from = join(root, rel);
-  if (existsSync(from)) cpSync(from, join(out, rel), { recursive: true, filter: (src) => !src.endsWith(".test.ts") });
+  if (existsSync(from)) cpSync(from, join(out, rel), { recursive: true, filter: (src) => !src.endsWith(".test.ts") && !devOnly.has(src) });
 }

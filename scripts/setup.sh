@@ -33,3 +33,6 @@ if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
   npm ci --no-audit --no-fund
   echo "$want" > "$stamp"
 fi
+
+# The sidecars' seed copies: stand-in wrappers that name this checkout's paths.
+npx tsx dev/sidecars/write-seeds.ts

@@ -49,3 +49,34 @@ export {
   type OpenApiStartResult,
   type WriteAgentApiConfig,
 } from "./openapi/openapi-server.ts";
+export {
+  ALREADY_OPEN_MSG,
+  HEADLESS_SWITCH,
+  WINDOW_CREATE_DEFAULTS,
+  browserRouter,
+  type AgentOpenOperations,
+  type BrowserRouterDeps,
+  type BrowserRouterManager,
+  type CoreParamsAnswer,
+  type LeaseOperations,
+  type WorkspaceOperations,
+} from "./openapi/browser-router.ts";
+export {
+  WHOLE,
+  TEMPLATE_NOT_A_LIST,
+  boughtProxyTemplate,
+  pickByTemplate,
+  pickListByTemplate,
+  platformAccountTemplate,
+  projectOnTemplate,
+  proxyModuleTemplate,
+  windowListTemplate,
+  windowListV2Template,
+  windowListV3Template,
+  windowTemplateContentTemplate,
+  type Template,
+  type TemplateMember,
+} from "./openapi/templates.ts";
+export { checkChannelUrls, normalizeCheckChannel, normalizeTemplateContent, type CheckChannel } from "./openapi/check-channels.ts";
+export * from "./app-server/index.ts";
+export * from "./web-forward-cache/index.ts";

@@ -8,6 +8,7 @@ import type { TestContext } from "node:test";
 import { createDefaultSettings } from "../../core/index.ts";
 import type { FingerprintConfigDeps, FingerprintSettings } from "../fingerprint-config.ts";
 import { FingerprintConfigBuilder } from "../fingerprint-config.ts";
+import { estimateBadgeTextWidth } from "../badge-text.ts";
 import type { FingerprintAccess, FingerprintAccessContext } from "../permission-gates.ts";
 import type { LanguageTableEntry } from "../web-data.ts";
 import { LanguageTable, WebConfigFile, type ContentLog } from "../web-data.ts";
@@ -92,6 +93,8 @@ export function testBuilder(t: TestContext, opts: TestBuilderOptions = {}): Test
       },
     },
     icons: { chrome: icon("chrome"), firefox: icon("firefox") },
+    // Fitted names stay those of the estimate, whatever fonts this machine has.
+    measureBadgeText: estimateBadgeTextWidth,
     isSidecarRunning: () => opts.sidecarRunning ?? false,
     hasUpstreamProxy: () => opts.upstreamProxy ?? false,
     // Texts stay their keys: the golden records do not depend on a locale file.

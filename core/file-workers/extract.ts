@@ -148,6 +148,7 @@ export interface ExtractOptions {
   filters?: string[];
   linkRoot?: string;
   limits?: Partial<ExtractLimits>;
+  rootedNames?: boolean;
 }
 
 /** The worker's limits, lowered by the caller's where those are lower. */
@@ -577,8 +578,10 @@ interface Decoded {
 }
 
 /** The entry's name and place, or null when the filters leave it out. */
-function decode(entry: yauzl.Entry, root: string, wanted: string[]): Decoded | null {
-  const name = decodeEntryName(entry.fileNameRaw, entry.generalPurposeBitFlag);
+function decode(entry: yauzl.Entry, root: string, wanted: string[], rooted: boolean): Decoded | null {
+  const decoded = decodeEntryName(entry.fileNameRaw, entry.generalPurposeBitFlag);
+  // Some writers put the profile-relative path with its leading "/" into the archive.
+  const name = rooted ? decoded.replace(/^[\\/]+/, "") : decoded;
   if (wanted.length && !wanted.some((f) => name.includes(f))) return null;
   const target = entryTarget(root, name);
   const kind = kindOf(entry, name);
@@ -588,7 +591,7 @@ function decode(entry: yauzl.Entry, root: string, wanted: string[]): Decoded | n
   return { name, target, rel, kind };
 }
 
-async function survey(archive: ArchiveFile, root: string, wanted: string[], linkRoot: string, limits: ExtractLimits): Promise<Survey> {
+async function survey(archive: ArchiveFile, root: string, wanted: string[], linkRoot: string, limits: ExtractLimits, rooted: boolean): Promise<Survey> {
   const zip = await archive.zip();
   try {
     if (zip.entryCount > limits.maxEntries) throw new ArchiveLimitError(`the archive holds ${zip.entryCount} entries, more than ${limits.maxEntries}`);
@@ -605,7 +608,7 @@ async function survey(archive: ArchiveFile, root: string, wanted: string[], link
       // Entries whose data overlap (one compressed stream counted many times) are a bomb, not an archive.
       compressed += entry.compressedSize;
       if (compressed > archive.size) throw new ArchiveLimitError("the archive's entries overlap");
-      const d = decode(entry, root, wanted);
+      const d = decode(entry, root, wanted, rooted);
       if (!d) continue;
       if (d.kind === "dir") {
         surveyor.add(ordinal, d.name, d.rel, "dir");
@@ -862,7 +865,7 @@ async function inflateToFile(archive: ArchiveFile, buffers: readonly [Buffer, Bu
   if (written < size) throw tooFew(size, written);
 }
 
-async function write(archive: ArchiveFile, root: string, wanted: string[], linkRoot: string, plan: Survey): Promise<void> {
+async function write(archive: ArchiveFile, root: string, wanted: string[], linkRoot: string, plan: Survey, rooted: boolean): Promise<void> {
   await fsp.mkdir(root, { recursive: true });
   // From here on, paths below the destination's real location (it may lie behind a link).
   const realRoot = await fsp.realpath(root);
@@ -882,7 +885,7 @@ async function write(archive: ArchiveFile, root: string, wanted: string[], linkR
     for await (const entry of zip.eachEntry()) {
       if (failure) break;
       ordinal++;
-      const d = decode(entry, root, wanted);
+      const d = decode(entry, root, wanted, rooted);
       if (!d || d.kind === "link") continue;
       const mode = storedPermissions(entry);
       if (d.kind === "dir") {
@@ -958,8 +961,9 @@ export async function extractArchive(src: string, dest: string, options: Extract
   const limits = effectiveLimits(options.limits);
   const archive = await ArchiveFile.open(src);
   try {
-    const plan = await survey(archive, root, wanted, linkRoot, limits);
-    await write(archive, root, wanted, linkRoot, plan);
+    const rooted = options.rootedNames === true;
+    const plan = await survey(archive, root, wanted, linkRoot, limits, rooted);
+    await write(archive, root, wanted, linkRoot, plan, rooted);
     return dest;
   } finally {
     archive.unref();

@@ -2,8 +2,9 @@
 // (five workers, started only once the application is ready) is built by the
 // composition root.
 
-export { FileTaskAbortedError, FileWorkerPool, defaultWorkerEntry } from "./pool.ts";
+export { FileTaskAbortedError, FileWorkerPool, defaultWorkerEntry, forwardWorkerOutput } from "./pool.ts";
 export type { ExecuteOptions, FileWorkerPoolOptions, PoolSnapshot, UnzipOptions, WorkerEntry } from "./pool.ts";
+export { isInside as isPathInside } from "./entry-names.ts";
 export {
   FileTaskKind,
   FileTaskErrorCode,

@@ -41,10 +41,10 @@ function tsxLoader(): string {
  * The worker program beside this module: the ".ts" entry through the TypeScript
  * loader when running from sources, the compiled ".js" entry in a build.
  */
-export function defaultWorkerEntry(moduleFile: string = fileURLToPath(import.meta.url)): WorkerEntry {
+export function defaultWorkerEntry(moduleFile: string = fileURLToPath(import.meta.url), entryName = "worker-entry"): WorkerEntry {
   const dir = path.dirname(moduleFile);
-  if (moduleFile.endsWith(".ts")) return { modulePath: path.join(dir, "worker-entry.ts"), execArgv: ["--import", tsxLoader()] };
-  return { modulePath: path.join(dir, "worker-entry.js"), execArgv: [] };
+  if (moduleFile.endsWith(".ts")) return { modulePath: path.join(dir, `${entryName}.ts`), execArgv: ["--import", tsxLoader()] };
+  return { modulePath: path.join(dir, `${entryName}.js`), execArgv: [] };
 }
 
 export interface ExecuteOptions {
@@ -382,14 +382,28 @@ export class FileWorkerPool {
   }
 
   private forwardOutput(worker: PoolWorker, stream: Readable | null, isStderr: boolean): void {
-    if (!stream) return;
-    const lines = createInterface({ input: stream, crlfDelay: Infinity });
-    lines.on("line", (line) => {
-      if (!line) return;
-      const m = LINE.exec(line);
-      const level = m && isLogLevel(m[1]!) ? m[1]! : isStderr ? "warn" : "info";
-      const text = m ? m[2]! : line;
-      (this.log as unknown as Record<string, (...a: unknown[]) => void>)[level]!(`[${worker.name}] ${text}`);
-    });
+    forwardWorkerOutput(worker.name, stream, isStderr, this.log);
   }
+}
+
+/**
+ * A worker's output lines into this process's log under "[<name>]": a line the
+ * worker's logger wrote keeps its level; other output counts as info (stdout) or
+ * a warning (stderr).
+ */
+export function forwardWorkerOutput(
+  name: string,
+  stream: Readable | null,
+  isStderr: boolean,
+  log: Pick<Logger, "error" | "warn" | "info" | "verbose" | "debug" | "silly">,
+): void {
+  if (!stream) return;
+  const lines = createInterface({ input: stream, crlfDelay: Infinity });
+  lines.on("line", (line) => {
+    if (!line) return;
+    const m = LINE.exec(line);
+    const level = m && isLogLevel(m[1]!) ? m[1]! : isStderr ? "warn" : "info";
+    const text = m ? m[2]! : line;
+    (log as unknown as Record<string, (...a: unknown[]) => void>)[level]!(`[${name}] ${text}`);
+  });
 }

@@ -22,6 +22,8 @@ export interface ExtractPayload {
   linkRoot?: string;
   /** Lower limits than the worker's own; a higher value is ignored. */
   limits?: Partial<ExtractLimits>;
+  /** Entry names beginning with "/" are read relative to `dest`, as the same names without it. */
+  rootedNames?: boolean;
 }
 
 /** What an archive may amount to before it is refused unopened. */

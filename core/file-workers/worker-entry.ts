@@ -43,7 +43,7 @@ async function run(task: string, payload: unknown): Promise<unknown> {
       if (p.filters !== undefined && p.filters !== null && !Array.isArray(p.filters)) throw invalid(task);
       if (p.linkRoot !== undefined && p.linkRoot !== null && typeof p.linkRoot !== "string") throw invalid(task);
       if (p.limits !== undefined && p.limits !== null && !validLimits(p.limits)) throw invalid(task);
-      return extractArchive(p.src, p.dest, { filters: p.filters ?? [], linkRoot: p.linkRoot ?? "", limits: p.limits ?? {} });
+      return extractArchive(p.src, p.dest, { filters: p.filters ?? [], linkRoot: p.linkRoot ?? "", limits: p.limits ?? {}, rootedNames: p.rootedNames === true });
     }
     case FileTaskKind.packFiles: {
       const p = payload as Partial<PackFilesPayload> | null;

@@ -153,9 +153,10 @@ export function mountKernelService(server: DevServer, opts: KernelServiceOptions
   };
 }
 
-async function sendThrottled(res: Response, bytes: Buffer, k: TransferKnobs): Promise<void> {
+/** Sends `bytes` under the transfer knobs (throttle, stall, cut-off, no length). */
+export async function sendThrottled(res: Response, bytes: Buffer, k: TransferKnobs, contentType = "application/zip"): Promise<void> {
   res.status(200);
-  res.setHeader("Content-Type", "application/zip");
+  res.setHeader("Content-Type", contentType);
   if (!k.omitLength) res.setHeader("Content-Length", String(bytes.length));
   res.flushHeaders();
   const chunk = Math.max(1, k.chunkBytes ?? 64 * 1024);

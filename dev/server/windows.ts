@@ -1,9 +1,11 @@
 // The product server's users, workspaces and window records, in memory, behind the
 // endpoints a window launch calls: the window list, the single-window change, the
 // close-time sync, the open-status report time, and the team-permission and
-// plug-in endpoints with their empty defaults. Tests and the demo make records here
+// plug-in endpoints with their empty defaults; and those the automation interface
+// calls to create, delete and check windows. Tests and the demo make records here
 // and read back what the application posted.
 import type { Request, Response } from "express";
+import { randomUUID } from "node:crypto";
 import { fail, ok, type DevServer } from "./index.ts";
 
 export type Id = string | number;
@@ -55,6 +57,11 @@ const FIXED_FIELDS = new Set(["id", "dirId", "workspaceId", "__proto__", "constr
 function mergeInto(record: DevWindowRecord, fields: Record<string, unknown>): void {
   for (const [k, v] of Object.entries(fields)) if (!FIXED_FIELDS.has(k)) record[k] = v;
 }
+
+const dirIdsOf = (body: unknown): string[] => {
+  const ids = (body as { dirIds?: unknown } | undefined)?.dirIds;
+  return Array.isArray(ids) ? ids.map(String) : typeof ids === "string" ? ids.split(",") : [];
+};
 
 const headerText = (req: Request, name: string): string => {
   const v = req.headers[name.toLowerCase()];
@@ -127,6 +134,50 @@ export function mountWindowService(server: DevServer, opts: WindowServiceOptions
       const index = Math.max(1, Number(q.page_index) || 1);
       const page = rows.slice((index - 1) * size, index * size);
       res.json(ok({ rows: page.map((r) => structuredClone(r)), total: rows.length }));
+    });
+
+    // The list the automation interface's list_v2 and list_v3 read: the same records.
+    server.route("GET", `${prefix}/user_get_window_info_list`, (req, res) => {
+      const user = userOf(req, res);
+      if (!user) return;
+      const rows = records.filter(visibleTo(user, headerText(req, "workspaceId"))).filter((r) => String(r.isDelete ?? 0) === "0");
+      res.json(ok({ rows: rows.map((r) => structuredClone(r)), total: rows.length }));
+    });
+
+    server.route("POST", `${prefix}/user_add_window_info_v2`, (req, res) => {
+      const user = userOf(req, res);
+      if (!user) return;
+      const body = (req.body ?? {}) as Record<string, unknown>;
+      const ws = headerText(req, "workspaceId") || (body.workspaceId as Id | undefined);
+      const stored = service.addWindow({ dirId: `dev-${randomUUID()}`, workspaceId: ws });
+      mergeInto(stored, body);
+      res.json(ok({ id: stored.id, dirId: stored.dirId }));
+    });
+
+    // Soft delete: into the recycle bin.
+    server.route("POST", `${prefix}/user_mdf_window_info_batch_v2`, (req, res) => {
+      const user = userOf(req, res);
+      if (!user) return;
+      const ids = new Set(dirIdsOf(req.body));
+      for (const r of records) if (ids.has(r.dirId) && visibleTo(user, "")(r)) r.isDelete = 1;
+      res.json(ok(null));
+    });
+
+    server.route("POST", `${prefix}/user_del_window_info_api_v2`, (req, res) => {
+      const user = userOf(req, res);
+      if (!user) return;
+      const ids = new Set(dirIdsOf(req.body));
+      for (let i = records.length - 1; i >= 0; i--) if (ids.has(records[i]!.dirId) && visibleTo(user, "")(records[i]!)) records.splice(i, 1);
+      res.json(ok(null));
+    });
+
+    // Who else has the windows open: a record's `statusInfo` (tests set it).
+    server.route("POST", `${prefix}/user_get_window_status_info`, (req, res) => {
+      const user = userOf(req, res);
+      if (!user) return;
+      const ids = new Set(dirIdsOf(req.body));
+      const rows = records.filter((r) => ids.has(r.dirId) && visibleTo(user, "")(r)).map((r) => ({ dirId: r.dirId, statusInfo: structuredClone(r.statusInfo ?? []) }));
+      res.json(ok({ rows, total: rows.length }));
     });
 
     server.route("POST", `${prefix}/user_mdf_window_info_single_v2`, (req, res) => {

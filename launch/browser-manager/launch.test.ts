@@ -4,7 +4,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { BrowserCookie, BrowserLaunchOptions } from "../browser/handle.ts";
-import { createMinimalAfterLaunchTask } from "../window-item/minimal-after-launch.ts";
 import type { WinInfo } from "../window-item/types.ts";
 import { isAlive, readPids } from "../window-item/test-support/launch-harness.ts";
 import { waitFor } from "../../test/support/poll.ts";
@@ -15,8 +14,9 @@ const SYNC_PATH = "/app/user_mdf_window_sync_v2";
 test("a double launch starts one kernel; both callers get the same launch information; the second caller's tab is the one focused", async (t) => {
   const focused: (string | undefined)[] = [];
   const m = await startManagerHarness(t);
+  const make = m.h.deps.createAfterLaunchTask;
   m.h.deps.createAfterLaunchTask = (item, browser) => {
-    const task = createMinimalAfterLaunchTask(item, browser);
+    const task = make(item, browser);
     const focus = task.focusRequestedPlatformTab.bind(task);
     task.focusRequestedPlatformTab = () => {
       focused.push(item.winInfo.$focusOpenUrl);

@@ -11,7 +11,7 @@ import { DEV_PLACEHOLDERS } from "../../core/deploy-config.ts";
 import { waitFor } from "../../test/support/poll.ts";
 import type { BrowserLaunchOptions } from "../browser/handle.ts";
 import { closeEventName } from "./browser-events.ts";
-import { MAX_LOGIN_FILE_BYTES } from "./minimal-after-launch.ts";
+import { MAX_LOGIN_FILE_BYTES } from "../after-launch/close-data.ts";
 import { isAlive, readPids, roomySystem, startLaunchHarness } from "./test-support/launch-harness.ts";
 
 const SERVER_KEY = parseAesKey("fixture-secret-server-aes-key-xyz");
@@ -120,16 +120,20 @@ test("a failed proxy check of a window with a proxy host warns, and the warning 
   await item.close();
 });
 
-test("a remote cache archive newer than the profile's becomes a warning while archives are not transferred", async (t) => {
-  const h = await startLaunchHarness(t);
+test("a remote cache archive that cannot be fetched becomes a warning; a failed upload keeps the syncValue", async (t) => {
+  const h = await startLaunchHarness(t, { objectStore: true });
   await h.installFakeKernel();
-  const { item } = h.item({ dirId: "w-pull", syncValue: { version: 5, fileCount: 3 } });
+  const { item } = h.item({ dirId: "w-pull", ossDirPath: "/groupdata/w/w-pull/", syncLocalStorage: true, syncValue: { version: 5, fileCount: 3 } });
   fs.mkdirSync(path.join(h.profileDir("w-pull"), "oss-session"), { recursive: true });
   fs.writeFileSync(path.join(h.profileDir("w-pull"), "oss-session", "version"), "4");
+  // The store holds no archive of the window: the download answers 404.
   await item.launch();
   assert.deepEqual(h.progress("w-pull").at(-1)!.warningMessages, ["同步远程缓存文件失败"]);
+  h.objectStore!.failNext(2, 500);
   const result = await item.close();
   assert.deepEqual(result!.uploadParams.syncValue, { version: 5, fileCount: 3 });
+  assert.equal(result!.uploadParams.openStatus, false);
+  assert.equal(h.objectStore!.object("groupdata/w/w-pull/browser-cache.zip"), undefined);
 });
 
 test("a login change while the kernel starts closes that kernel; no record is posted for it", async (t) => {

@@ -15,7 +15,7 @@ import { readFirefoxWindowBounds, writeCloseTimestamp } from "./close-record.ts"
 import { getProfileCacheDir, ProfilePaths } from "./profile-paths.ts";
 import { applyDecryptedProxy, proxyDetectionParams, withoutCategory, writeBackWorkingProxy } from "./proxy-fields.ts";
 import { handleRandomFingerprint, type GenRandomFingerprint } from "./random-fingerprint.ts";
-import type { ItemCacheSync } from "./record-only-cache-sync.ts";
+import type { ItemCacheSync } from "./profile-cache-sync.ts";
 import { needSyncFiles } from "./sync-paths.ts";
 import type { AfterLaunchTaskLike, LaunchBy, LaunchInfo, ProxyDetectionAnswer, ProxyDetectionResult, UploadDataResult, WinInfo } from "./types.ts";
 import { isValidURL } from "./url-rules.ts";

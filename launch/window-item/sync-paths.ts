@@ -21,8 +21,14 @@ export const SYNC_PATHS: readonly { option: SyncOption; chrome: readonly string[
 
 /** The paths of the options switched on; a path named by two options is listed twice. */
 export function needSyncFiles(winInfo: WinInfo): string[] {
-  const firefox = typeof winInfo.coreType === "string" && winInfo.coreType.toLowerCase() === "firefox";
+  const map = getSyncPathMap(winInfo.coreType);
   const out: string[] = [];
-  for (const row of SYNC_PATHS) if (winInfo[row.option] === true) out.push(...(firefox ? row.firefox : row.chrome));
+  for (const row of SYNC_PATHS) if (winInfo[row.option] === true) out.push(...map[row.option]);
   return out;
+}
+
+/** The profile paths of each sync option for a kernel type ("Firefox", any case, or a Chromium one). */
+export function getSyncPathMap(coreType: unknown): Record<SyncOption, string[]> {
+  const firefox = typeof coreType === "string" && coreType.toLowerCase() === "firefox";
+  return Object.fromEntries(SYNC_PATHS.map((row) => [row.option, [...(firefox ? row.firefox : row.chrome)]])) as Record<SyncOption, string[]>;
 }

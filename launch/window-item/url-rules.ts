@@ -28,17 +28,23 @@ function originOf(text: string): string | null {
 export function isValidURL(url: unknown, settings: UrlRuleSettings): boolean {
   if (typeof url !== "string") return false;
   if (KERNEL_PAGES.some((p) => url.startsWith(p))) return false;
+  return !isAppPageUrl(url, settings);
+}
+
+/** A page of the application itself: the local app server on `appPort`, or the web origin in use. */
+export function isAppPageUrl(url: unknown, settings: UrlRuleSettings): boolean {
+  if (typeof url !== "string") return false;
   const port = settings.appPort;
   if (port !== undefined && port !== null && port !== "") {
     for (const host of ["localhost", "127.0.0.1"]) {
-      if (startsWithOrigin(url, `http://${host}:${String(port)}`)) return false;
+      if (startsWithOrigin(url, `http://${host}:${String(port)}`)) return true;
     }
   }
   const web = typeof settings.lastWebDomain === "string" ? settings.lastWebDomain.trim() : "";
   if (web) {
     const webOrigin = originOf(web);
-    if (webOrigin && originOf(url) === webOrigin) return false;
-    if (!webOrigin && startsWithOrigin(url, web.replace(/\/+$/, ""))) return false;
+    if (webOrigin && originOf(url) === webOrigin) return true;
+    if (!webOrigin && startsWithOrigin(url, web.replace(/\/+$/, ""))) return true;
   }
-  return true;
+  return false;
 }

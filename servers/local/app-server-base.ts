@@ -30,6 +30,8 @@ export function requireDashboardToken(opts: DashboardTokenOptions): RequestHandl
     const body = req.body as unknown;
     const fromBody = body !== null && typeof body === "object" && Object.hasOwn(body, "dirId") ? (body as { dirId?: unknown }).dirId : undefined;
     const dirId = fromQuery !== undefined ? fromQuery : fromBody;
+    // The token vouches for one window: a body naming another one may not ride on it.
+    if (fromQuery !== undefined && fromBody !== undefined && fromBody !== fromQuery) return sendRefusal(res, 401, "unauthorized");
     const secret = opts.secret();
     if (typeof secret === "string" && secret !== "" && typeof dirId === "string" && dirId !== "" && token !== "" && safeEqual(signDashboardToken(secret, dirId), token)) {
       return next();

@@ -31,8 +31,11 @@ import type { KernelStarter, LaunchProgress, SystemFacts } from "../../before-la
 import { BrowserEvents } from "../browser-events.ts";
 import { BrowserItem, type BrowserItemDeps } from "../browser-item.ts";
 import { getProfileCacheDir } from "../profile-paths.ts";
-import { createMinimalAfterLaunchTask } from "../minimal-after-launch.ts";
-import { createRecordOnlyCacheSync } from "../record-only-cache-sync.ts";
+import { createAfterLaunchTaskFactory, type AfterLaunchDeps } from "../../after-launch/after-launch-task.ts";
+import { TEMPLATE_DIR } from "../../after-launch/test-support.ts";
+import { cacheArchiveFilesOf, createProfileCacheSync } from "../profile-cache-sync.ts";
+import { AliOss, OssClientHolder } from "../../../core/oss/index.ts";
+import { mountObjectStore, type DevObjectStore } from "../../../dev/server/object-store.ts";
 import type { LaunchBy, ProxyDetectionAnswer, WinInfo } from "../types.ts";
 
 export const TEST_TOKEN = "fixture-secret-login-token";
@@ -69,6 +72,8 @@ export interface LaunchHarness {
   events: BrowserEvents;
   deps: BrowserItemDeps;
   manager: CoreManager;
+  /** With the `objectStore` option: the store behind the cache sync. */
+  objectStore: DevObjectStore | null;
   /** Proxy check answers given to launches (undefined: "not checked"). */
   proxy: { answer?: ProxyDetectionAnswer | (() => Promise<ProxyDetectionAnswer | undefined>); calls: Record<string, unknown>[] };
   /** Writes an installed kernel whose executable runs the fake DevTools kernel; returns where its processes record their pids. */
@@ -97,6 +102,8 @@ export interface LaunchHarnessOptions {
   driver?: (dispatch: BrowserDriverDispatch) => KernelStarter;
   kernelRows?: { coreVersion: string; version: string }[];
   fileWorkers?: boolean;
+  /** The development object store and file workers behind the window's cache sync. */
+  objectStore?: boolean;
 }
 
 export function readPids(pidFile: string): number[] {
@@ -120,6 +127,10 @@ export function isAlive(pid: number): boolean {
   }
 }
 
+const noFileWorkers = async (): Promise<never> => {
+  throw new Error("this harness has no file workers");
+};
+
 export async function startLaunchHarness(t: TestContext, opts: LaunchHarnessOptions = {}): Promise<LaunchHarness> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "vorn-launch-"));
   const pidFiles: string[] = [];
@@ -127,6 +138,7 @@ export async function startLaunchHarness(t: TestContext, opts: LaunchHarnessOpti
   const firstCleanups: (() => unknown)[] = [];
   const server = await startDevServer();
   let pool: FileWorkerPool | null = null;
+  const objectStore: DevObjectStore | null = opts.objectStore ? await mountObjectStore(server) : null;
   t.after(async () => {
     for (const fn of firstCleanups) await fn();
     const killed: Promise<unknown>[] = [];
@@ -143,6 +155,7 @@ export async function startLaunchHarness(t: TestContext, opts: LaunchHarnessOpti
     await Promise.all(items.map((item) => item.whenEndWorkDone()));
     for (const f of pidFiles) for (const pid of readPids(f)) if (isAlive(pid)) process.kill(pid, "SIGKILL");
     await pool?.shutdown();
+    await objectStore?.close();
     await server.close();
     fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
@@ -156,7 +169,7 @@ export async function startLaunchHarness(t: TestContext, opts: LaunchHarnessOpti
   const store: BrowserItemDeps["store"] = { token: TEST_TOKEN, memoryLimit: 95, diskLimit: 8, browserCacheRootDir: cacheRoot, appPort: 45535, lastWebDomain: "" };
   const { client } = testApiClient(server, () => ({ token: store.token }), { appPath: "/app", apiPath: "/openapi" });
   const api = createServerApi(client);
-  if (opts.fileWorkers) pool = new FileWorkerPool({ maxPoolSize: 1 });
+  if (opts.fileWorkers || opts.objectStore) pool = new FileWorkerPool({ maxPoolSize: 1 });
   const manager = new CoreManager({
     coreType: CoreType.Chrome,
     binDir,
@@ -198,7 +211,15 @@ export async function startLaunchHarness(t: TestContext, opts: LaunchHarnessOpti
       extensions: () => undefined,
       cursorWorkArea: () => ({ originX: 0, originY: 0, width: 1920, height: 1080 }),
     }),
-    cacheSync: createRecordOnlyCacheSync(),
+    cacheSync: createProfileCacheSync({
+      oss: new AliOss(
+        new OssClientHolder({
+          fetchCredential: (workspaceId) => api.base.userGetOssCredentialV2List(workspaceId === undefined ? {} : { headers: { workspaceId } }) as never,
+          endpoint: () => objectStore?.endpoint ?? "http://127.0.0.1:9/no-object-store-in-this-harness",
+        }),
+      ),
+      files: pool ? cacheArchiveFilesOf(pool) : { extract: noFileWorkers, packFiles: noFileWorkers },
+    }),
     clock: opts.clock,
     events,
     decryptAESGCM: (text) => text,
@@ -208,7 +229,12 @@ export async function startLaunchHarness(t: TestContext, opts: LaunchHarnessOpti
       const a = proxy.answer;
       return typeof a === "function" ? a() : a;
     },
-    createAfterLaunchTask: (item, browser) => createMinimalAfterLaunchTask(item, browser),
+    createAfterLaunchTask: createAfterLaunchTaskFactory({
+      store: store as AfterLaunchDeps["store"],
+      clock: opts.clock,
+      webRouteUrl: () => "http://127.0.0.1:5173/",
+      htmlTemplateDir: () => TEMPLATE_DIR,
+    }),
     lastBounds: createLastWindowBounds({ profileDirOf: profileDir }),
     synchroniser: { removeWindow: () => undefined },
     syncWindowCountChange: () => undefined,
@@ -244,6 +270,7 @@ export async function startLaunchHarness(t: TestContext, opts: LaunchHarnessOpti
     events,
     deps,
     manager,
+    objectStore,
     proxy,
     fakeKernelScript,
     track(item) {

@@ -1,0 +1,27 @@
+// The pages' request groups on the one message bridge, registered once at start-up
+// in this order: application, window, extension, proxy, utility, user, dialog (with
+// the dictionary, web, deep-link and constants requests), synchroniser, agent. A
+// group that is not built yet takes its place in the list when it arrives.
+import { extensionRequestHandlers } from "../content/index.ts";
+import type { Launch } from "./launch.ts";
+
+// The handlers take the page's arguments as they come; each checks its own.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Handler = (sender: any, ...args: any[]) => unknown;
+export type RequestGroup = Record<string, Handler>;
+
+export interface RequestBridge {
+  on(name: string, handler: Handler): void;
+}
+
+export function requestGroups(parts: { launch: Pick<Launch, "extensions"> }): RequestGroup[] {
+  return [
+    // The application and window groups come first once they exist.
+    extensionRequestHandlers(() => parts.launch.extensions.managerFor()),
+  ];
+}
+
+/** Registers every handler of every group; a name registered twice fails at start-up, not at the first request. */
+export function registerRequestGroups(bridge: RequestBridge, groups: RequestGroup[]): void {
+  for (const group of groups) for (const [name, handler] of Object.entries(group)) bridge.on(name, handler);
+}
