@@ -189,6 +189,28 @@ test("an entry longer than it declared fails and leaves no truncated file", asyn
   }
 });
 
+test("an entry whose bytes do not match its checksum fails on every write path and leaves no file", async () => {
+  // Sizes pick the paths: inflated at once, inflated whole on the thread pool, streamed.
+  const cases = [
+    { what: "small stored", size: 1000, deflate: false },
+    { what: "small deflated, inflated at once", size: 1000, deflate: true },
+    { what: "middle deflated, inflated whole", size: 200 * 1024, deflate: true },
+    { what: "big stored, copied in steps", size: 3 * MiB, deflate: false },
+    { what: "big deflated, streamed", size: 3 * MiB, deflate: true },
+  ];
+  for (const c of cases) {
+    const s = caseDir();
+    const data = Buffer.alloc(c.size, 7);
+    const archive = s.zip([file("ok.txt"), { name: "damaged.bin", data, deflate: c.deflate, crc: 0x12345678 }]);
+    await assert.rejects(pool.unzipFile(archive, s.dest), /invalid CRC32 of damaged\.bin/, c.what);
+    assert.equal(fs.existsSync(path.join(s.dest, "damaged.bin")), false, c.what);
+    // The same entry with its true checksum unpacks: the check refuses only damage.
+    const good = s.zip([{ name: "whole.bin", data, deflate: c.deflate }]);
+    await pool.unzipFile(good, s.dest);
+    assert.deepEqual(fs.readFileSync(path.join(s.dest, "whole.bin")), data, c.what);
+  }
+});
+
 async function zipContents(file: string): Promise<Record<string, string>> {
   const zip = await yauzl.openPromise(file, { lazyEntries: true });
   const out: Record<string, string> = {};

@@ -730,6 +730,14 @@ function removeFailedFile(target: string): void {
 
 const tooFew = (expected: number, got: number) => new Error(`not enough bytes in the stream. expected ${expected}. got only ${got}`);
 const tooMany = (expected: number, got: number) => new Error(`too many bytes in the stream. expected ${expected}. got at least ${got}`);
+/**
+ * Damaged stored bytes, or deflated bytes that still inflate to the declared size,
+ * are only seen by the checksum: without it a corrupt archive unpacks silently.
+ */
+function checkCrc(entry: yauzl.Entry, crc: number): void {
+  if (crc >>> 0 !== entry.crc32 >>> 0) throw new Error(`invalid CRC32 of ${entry.fileName}: expected ${entry.crc32 >>> 0}, got ${crc >>> 0}`);
+}
+const crcOf = (chunks: readonly Buffer[]) => chunks.reduce((crc, c) => zlib.crc32(c, crc), 0);
 
 /** Entries this file reads itself; others (encrypted, other methods) go through the reader, which refuses them. */
 const plain = (entry: yauzl.Entry) => (entry.compressionMethod === 0 || entry.compressionMethod === 8) && !entry.isEncrypted();
@@ -753,6 +761,7 @@ function writeAtOnce(archive: ArchiveFile, lane: Lane, entry: yauzl.Entry, targe
     }
     if (data.length < size) throw tooFew(size, data.length);
   }
+  checkCrc(entry, zlib.crc32(data));
   writeSmallSync(target, [data], mode ?? 0o666);
 }
 
@@ -773,13 +782,17 @@ async function writeEntry(archive: ArchiveFile, lane: Lane, zip: yauzl.ZipFile, 
     archive.readCached(input, start);
     // Read and inflated whole first, so a broken small entry leaves no file at all.
     const data = entry.compressionMethod === 0 ? [input] : await inflateWhole(lane, input, size);
+    checkCrc(entry, crcOf(data));
     writeSmallSync(target, data, perms);
     return;
   }
   const fd = createFreshSync(target, perms);
   try {
-    if (entry.compressionMethod === 0) await copyStored(archive, stepBuffers(lane)[0], fd, start, size);
-    else await inflateToFile(archive, stepBuffers(lane), fd, start, entry.compressedSize, size);
+    const crc =
+      entry.compressionMethod === 0
+        ? await copyStored(archive, stepBuffers(lane)[0], fd, start, size)
+        : await inflateToFile(archive, stepBuffers(lane), fd, start, entry.compressedSize, size);
+    checkCrc(entry, crc);
   } catch (err) {
     fs.closeSync(fd);
     removeFailedFile(target);
@@ -805,23 +818,27 @@ async function inflateWhole(lane: Lane, input: Buffer, size: number): Promise<Bu
   return out;
 }
 
-/** A big stored entry, through one of the lane's read buffers in steps. */
-async function copyStored(archive: ArchiveFile, buf: Buffer, fd: number, start: number, size: number): Promise<void> {
+/** A big stored entry, through one of the lane's read buffers in steps; gives the CRC32 of what it wrote. */
+async function copyStored(archive: ArchiveFile, buf: Buffer, fd: number, start: number, size: number): Promise<number> {
+  let crc = 0;
   for (let done = 0; done < size; ) {
     const piece = buf.subarray(0, Math.min(buf.length, size - done));
     await archive.readAt(piece, start + done);
     writeAllSync(fd, [piece], done);
+    crc = zlib.crc32(piece, crc);
     done += piece.length;
   }
+  return crc;
 }
 
 /**
  * A big deflated entry, read in steps into two buffers taken in turn and written
- * as it comes out; more than it declared fails it at once.
+ * as it comes out; more than it declared fails it at once. Gives the CRC32 of what it wrote.
  */
-async function inflateToFile(archive: ArchiveFile, buffers: readonly [Buffer, Buffer], fd: number, start: number, compressedSize: number, size: number): Promise<void> {
+async function inflateToFile(archive: ArchiveFile, buffers: readonly [Buffer, Buffer], fd: number, start: number, compressedSize: number, size: number): Promise<number> {
   const inflater = zlib.createInflateRaw({ chunkSize: STREAM_CHUNK });
   let written = 0;
+  let crc = 0;
   let failed: Error | null = null;
   const ended = new Promise<void>((resolve, reject) => {
     inflater.on("data", (chunk: Buffer) => {
@@ -837,6 +854,7 @@ async function inflateToFile(archive: ArchiveFile, buffers: readonly [Buffer, Bu
         return void inflater.destroy(failed);
       }
       written += chunk.length;
+      crc = zlib.crc32(chunk, crc);
     });
     inflater.once("error", reject);
     inflater.once("end", resolve);
@@ -863,6 +881,7 @@ async function inflateToFile(archive: ArchiveFile, buffers: readonly [Buffer, Bu
   }
   if (failed) throw failed;
   if (written < size) throw tooFew(size, written);
+  return crc;
 }
 
 async function write(archive: ArchiveFile, root: string, wanted: string[], linkRoot: string, plan: Survey, rooted: boolean): Promise<void> {

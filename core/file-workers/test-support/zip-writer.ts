@@ -41,6 +41,8 @@ export interface RawEntry {
    * record is written, pointing at that entry's local header (an overlap bomb).
    */
   sameDataAs?: number;
+  /** The CRC32 the headers declare instead of the data's (damaged bytes). */
+  crc?: number;
 }
 
 const U32 = 0xffffffff;
@@ -84,7 +86,7 @@ export function buildZip(entries: RawEntry[]): Buffer {
     const raw = e.data === undefined ? Buffer.alloc(0) : typeof e.data === "string" ? Buffer.from(e.data, "utf8") : e.data;
     if (e.declaredSize !== undefined && !e.deflate) throw new Error("a declared size needs a deflated entry");
     const data = e.deflate ? zlib.deflateRawSync(raw) : raw;
-    const crc = crc32(raw);
+    const crc = e.crc ?? crc32(raw);
     const flags = e.flags ?? 0;
     const method = e.deflate ? 8 : 0;
     const size = e.declaredSize ?? raw.length;
