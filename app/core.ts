@@ -36,6 +36,10 @@ import {
   DesktopApp,
   DesktopBridge,
   Dialogs,
+  ForwardingProxy,
+  OsProxySource,
+  Sessions,
+  type ProxyEnvSnapshot,
   Dock,
   GlobalShortcuts,
   JumpList,
@@ -60,10 +64,15 @@ export interface CoreLater {
   appUpdater: { isQuittingForUpdate: boolean };
 }
 
-export function buildDesktop(argv: string[], entryScript: string) {
+/** `proxyEnvAtStart`: the proxy variables the entry removed from the environment. */
+export function buildDesktop(argv: string[], entryScript: string, proxyEnvAtStart: ProxyEnvSnapshot = {}) {
   const app = new DesktopApp({ argv, entryScript, log: logger });
+  const sessions = new Sessions({ osProxy: new OsProxySource({ startEnv: proxyEnvAtStart, log: logger }), log: logger });
   return {
     app,
+    sessions,
+    /** App-window traffic goes through it, following the default session's proxy configuration. */
+    forwardingProxy: new ForwardingProxy({ session: sessions.defaultSession, log: logger }),
     dialog: new Dialogs({ log: logger }),
     screen: new Screen({ log: logger }),
     shell: new Shell({ log: logger }),
@@ -147,6 +156,7 @@ export function buildCore(desktop: Desktop, later: CoreLater) {
     allowDevTools: !app.isPackaged,
     userDataDir: () => path.join(appConfig.sessionDir, "app-window-host"),
     extraArgs: () => app.hostSwitchArgs(),
+    companion: desktop.forwardingProxy,
     log: logger,
   });
   const appWindows = new WindowRegistry({

@@ -19,6 +19,7 @@ import {
   createKernelProfileFiles,
   createLastWindowBounds,
   createAfterLaunchTaskFactory,
+  createCookieRobot,
   WindowArrangement,
   cacheArchiveFilesOf,
   createProfileCacheSync,
@@ -44,7 +45,7 @@ import {
   genRandomFingerprint,
   importProfileBookmarks,
 } from "../content/index.ts";
-import { dashboardUrl } from "../servers/index.ts";
+import { automationExtensionDir, dashboardUrl } from "../servers/index.ts";
 import type { Api } from "./api.ts";
 import type { Core } from "./core.ts";
 
@@ -177,6 +178,8 @@ export function buildLaunch(core: Core, api: Api, later: LaunchLater) {
       store: core.store,
       dashboardUrl: (dirId) => dashboardUrl(core.store, dirId),
       extensions: (workspaceId) => extensions.managerFor({ workspaceId }),
+      // Automation leases show through this extension in every Chromium window.
+      builtInExtensionDirs: () => [automationExtensionDir(core.appConfig.staticResourceDir)],
       cursorWorkArea: () => getCursorDisplayWorkArea(core.screen),
     }),
     cacheSync: createProfileCacheSync({ oss: api.aliOss, files: cacheArchiveFilesOf(core.fileWorkerPool) }),
@@ -190,7 +193,7 @@ export function buildLaunch(core: Core, api: Api, later: LaunchLater) {
       // Without the web domains (a build without the shell) the dialog has no base URL.
       webRouteUrl: async (route) => (await later.webRouteUrl?.(route)) ?? "",
       htmlTemplateDir: () => core.appConfig.htmlTemplateDir,
-      cookieRobot: notYetWired<[unknown, unknown]>("the cookie robot"),
+      cookieRobot: createCookieRobot(),
     }),
     lastBounds: lastWindowBounds,
     synchroniser: { removeWindow: notYetWired<[number]>("the synchroniser's window list") },
@@ -231,6 +234,8 @@ export interface BrowserManagerLater {
   showMainWindow: () => unknown;
   /** The network sidecar's updater: a waiting swap may go in once a window has closed. */
   vornnetBinUpdater?: { tryApplyPending(): unknown };
+  /** The automation leases: a closed window's lease and control attachment go. */
+  automation?: { onBrowserClosed(dirId: string): unknown };
 }
 
 /**
@@ -256,7 +261,7 @@ export function buildBrowserManager(core: Core, api: Api, launch: Launch, later:
     workArea: () => getCursorDisplayWorkArea(core.screen),
     quit: core.quit,
     showMainWindow: () => later.showMainWindow(),
-    automation: { onBrowserClosed: notYetWired<[string]>("the automation-control leases of closed windows") },
+    automation: later.automation ?? { onBrowserClosed: notYetWired<[string]>("the automation-control leases of closed windows") },
     vornnetBinUpdater: later.vornnetBinUpdater ?? { tryApplyPending: notYetWired("the network sidecar updater's pending swap") },
     captureRestoreClientNetwork: notYetWired("captureRestoreClientNetwork"),
     shortcuts: { removeShortcut: notYetWired<[string]>("the desktop shortcut store") },

@@ -4,20 +4,24 @@
 // Parts that do not exist yet are passed as named `notYetWired` stand-ins.
 import { fileURLToPath } from "node:url";
 import { applyProcessSwitches, bootstrap, deployConfig, logger, removeProxyEnv, setupLogger, describeAppConfig, notYetWired } from "../core/index.ts";
+import { buildAgent } from "./agent.ts";
 import { buildApi } from "./api.ts";
+import { buildCloudPhone, readCloudPhoneHwAccel } from "./cloudphone.ts";
 import { buildAppServer } from "./app-server.ts";
 import { binUpdaterStandIns, buildBinUpdaters, noWindowOpenOrOpening } from "./bin-updaters.ts";
 import { buildCore, buildDesktop } from "./core.ts";
 import { buildBrowserManager, buildLaunch } from "./launch.ts";
+import { buildNetwork } from "./network.ts";
 import { buildShell } from "./shell.ts";
+import { buildAppUpdateFacility } from "./app-update.ts";
 import { buildServers, noAgentCredentialsWriter, startServersForKeptLogin } from "./servers.ts";
 import { registerRequestGroups, requestGroups } from "./requests.ts";
 import { registerMainModeSteps, startAppForMode } from "./startup.ts";
 import { buildUtils, installDebugHook } from "./utils.ts";
 
-removeProxyEnv();
+const proxyEnvAtStart = removeProxyEnv();
 
-const desktop = buildDesktop(process.argv, fileURLToPath(import.meta.url));
+const desktop = buildDesktop(process.argv, fileURLToPath(import.meta.url), proxyEnvAtStart);
 const core = buildCore(desktop, {
   store: {
     userGetUserConfigList: async () => ({ ...(await api.serverApi.base.userGetUserConfigList()) }),
@@ -35,7 +39,7 @@ const api = buildApi(core, {
   takeOver: {
     notifyLoggedOut: (data) => core.ipcSender.user.kickedOut(data),
     closeAllWindows: () => browserManager.closeAll(),
-    shutdownCloudPhoneForLogout: notYetWired("shutdownCloudPhoneForLogout"),
+    shutdownCloudPhoneForLogout: () => cloudPhone.exit.shutdownCloudPhoneForLogout(),
     executeUninstall: notYetWired("executeUninstall"),
   },
 });
@@ -55,12 +59,16 @@ const shell = buildShell(core, api, {
   quitApp: () => core.app.quit(),
   bindActionBarMoveHandlers: notYetWired("bindActionBarMoveHandlers"),
 });
+// Checks, downloads and installs at quit; the application updater that drives it arrives later.
+const appUpdateFacility = buildAppUpdateFacility(core);
 const binUpdaters = buildBinUpdaters(core, api, {
   ...binUpdaterStandIns(),
   noWindowOpenOrOpening: () => noWindowOpenOrOpening(browserManager.registry),
 });
+const agent = buildAgent(core, api);
 const browserManager = buildBrowserManager(core, api, launch, {
   vornnetBinUpdater: binUpdaters.vornnetBinUpdater,
+  automation: { onBrowserClosed: (dirId) => servers.automation.leaseManager.handleBrowserClosed(dirId) },
   showMainWindow: () => {
     const win = shell.mainWindow.getMainWindow();
     if (!win) return;
@@ -74,20 +82,31 @@ const servers = buildServers(
   core,
   api,
   { browserManager, kernels: launch.coreManagerRegistry },
-  { writeAgentApiConfig: noAgentCredentialsWriter, genRandomFingerprint: launch.randomFingerprints },
+  {
+    writeAgentApiConfig: noAgentCredentialsWriter,
+    genRandomFingerprint: launch.randomFingerprints,
+    hasMainWindow: () => {
+      const win = shell.mainWindow.getMainWindow();
+      return !!win && !win.isDestroyed();
+    },
+  },
 );
 const appServer = buildAppServer(core, { browserManager, webDomains: shell.webDomains });
-const utils = buildUtils(core, api, launch.localFonts);
+const network = buildNetwork(core, { setSystemProxy: notYetWired("setSystemProxy (network sidecar upstream)") });
+const utils = buildUtils(core, api, launch.localFonts, network.systemProxy);
+const cloudPhone = buildCloudPhone(core, api, readCloudPhoneHwAccel(core), {
+  shutdownCloudPhoneWindowsInThisProcess: notYetWired("shutdownCloudPhoneWindowsInThisProcess"),
+});
 registerRequestGroups(core.ipcBridge, requestGroups({ launch }));
 
 // Process-wide switches and handlers.
 core.appWindows.on("window-created", (win) => {
   win.webContents.on("render-process-gone", (_e: unknown, details: unknown) => logger.error("Render process gone:", details));
 });
-applyProcessSwitches({ app: core.app, hardwareVideoDecode: false });
+applyProcessSwitches({ app: core.app, hardwareVideoDecode: cloudPhone.hwAccel.getAppliedHwAccel() ?? true });
 core.dialog.setErrorBoxHandler((title, content) => logger.error(`Error logged without system dialog: ${title}\n${content}`));
 
-const steps = registerMainModeSteps(core, shell, browserManager, binUpdaters);
+const steps = registerMainModeSteps(core, shell, browserManager, binUpdaters, agent, network);
 steps.register("setupAppServer", () => appServer.appServer.setupAppServer());
 startServersForKeptLogin(core, servers);
 const exitProcess = core.exitProcess;
@@ -107,7 +126,7 @@ bootstrap({
   startAppForMode: () => startAppForMode({ core, api, launch, steps }),
   killAllBrowserProcess: () => core.quit.killAllBrowserProcess(),
   runUninstallFeedback: async () => notYetWired("uninstall feedback")(),
-  installTestHook: () => installDebugHook(deployConfig().testHookAccessCode, { store: core.store, utils, browserManager, ...binUpdaters }),
+  installTestHook: () => installDebugHook(deployConfig().testHookAccessCode, { store: core.store, utils, browserManager, ...binUpdaters, agentUpdater: agent.agentUpdater }),
 })
   .then(() => {
     // Our desktop layer has nothing to wait for before windows can be made.

@@ -1,12 +1,13 @@
 // The composition root's OpenAPI server, built from the root's builders against the
 // development server: a log-in starts it with the user's API settings, a log-out
-// and the quit stop it, the window routes answer from the server's records, and the
-// operations not built yet answer the route's error.
+// and the quit stop it, and the window, lease and project routes answer from the
+// server's records and the open windows.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { startDevServer } from "../dev/server/index.ts";
 import { mountOpenApiKeyService } from "../dev/server/openapi-keys.ts";
 import { mountWindowService } from "../dev/server/windows.ts";
+import { mountAccountProxyService } from "../dev/server/accounts-proxies.ts";
 import { portAnswers, rawRequest } from "../servers/openapi/test-support.ts";
 import { waitFor } from "../test/support/poll.ts";
 import { buildApi } from "./api.ts";
@@ -22,6 +23,7 @@ async function build(t: { after: (fn: () => unknown) => void }) {
   t.after(() => server.close());
   mountOpenApiKeyService(server, { users: [{ token: LOGIN, workspaces: [{ id: 7, api: { open: true, port: 0, apiKey: KEY } }] }] });
   mountWindowService(server, { users: [{ token: LOGIN }], windows: [{ dirId: "root-w1", workspaceId: 7, host: "10.2.2.2", userId: "owner" }] });
+  mountAccountProxyService(server, { projects: [{ id: 1, workspaceId: "7", projectName: "Root project" }] });
 
   const { core } = buildTestCore(t, {
     prefix: "vorn-servers-wiring-",
@@ -71,9 +73,9 @@ test("a log-in starts the OpenAPI server with the user's settings; a log-out and
   const list = await rawRequest(port, { path: "/browser/list?workspaceId=7", headers: { token: KEY } });
   assert.deepEqual(list.json.data.rows, [{ dirId: "root-w1", proxyInfo: { host: "10.2.2.2" }, fingerInfo: {} }]);
   const lease = await rawRequest(port, { method: "POST", path: "/browser/automation/acquire", headers: { token: KEY, "content-type": "application/json" }, body: '{"dirId":"root-w1","executionId":"e"}' });
-  assert.deepEqual([lease.json.code, lease.json.msg], [101, "the automation lease is not available in this version yet"]);
-  const project = await rawRequest(port, { path: "/project/list", headers: { token: KEY } });
-  assert.deepEqual([project.status, project.text], [404, "Not Found"], "the project routes are not built yet");
+  assert.deepEqual([lease.json.code, lease.json.msg], [101, "browser window is not open: root-w1"]);
+  const project = await rawRequest(port, { path: "/project/list?workspaceId=7", headers: { token: KEY } });
+  assert.deepEqual(project.json.data.rows, [{ id: 1, workspaceId: "7", projectName: "Root project" }]);
 
   servers.session.loggedOut();
   await waitFor(async () => !(await portAnswers(port)), { message: "the listener to close at log-out" });

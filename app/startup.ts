@@ -14,7 +14,9 @@ import {
 } from "../core/index.ts";
 import { startApi, type Api } from "./api.ts";
 import type { Core } from "./core.ts";
+import { checkAgentScripts, type AgentParts } from "./agent.ts";
 import type { AppBrowserManager, Launch } from "./launch.ts";
+import type { AppNetwork } from "./network.ts";
 import type { ShellParts } from "./shell.ts";
 
 export const NO_MAIN_WINDOW_TEXT = "[App] No main window could be created; quitting:";
@@ -24,6 +26,8 @@ export function registerMainModeSteps(
   shell: ShellParts,
   browserManager: Pick<AppBrowserManager, "autoClearByTimestamp">,
   binUpdaters: SidecarUpdaters,
+  agent: Pick<AgentParts, "agentUpdater">,
+  network: Pick<AppNetwork, "appProxyManager">,
 ): MainModeStartup {
   const { app, appConfig, settings } = core;
   return new MainModeStartup()
@@ -34,6 +38,10 @@ export function registerMainModeSteps(
     .register("setupStore", () => settings.setupStore())
     .register("setupApp", async () => {
       core.ipcBridge.bindMessage();
+      // Before the main window's first page: it loads under the application's network setting.
+      network.appProxyManager.setupProxyAuthHandler();
+      await network.appProxyManager.applyAppNetwork();
+      checkAgentScripts(agent.agentUpdater);
       try {
         await shell.mainWindow.intoMainPage();
       } catch (err) {

@@ -15,11 +15,18 @@ import {
   type Utils,
 } from "../core/index.ts";
 import { isEcommerceWorkspace } from "../content/index.ts";
+import type { SystemProxyResolver } from "../network/index.ts";
 import type { Api } from "./api.ts";
 import type { Core } from "./core.ts";
 
 /** `fonts`: this computer's font list (its background read is started by the entry). */
-export function buildUtils(core: Core, api: Api, fonts: { getLocalFonts(): string[] }): Utils {
+/** `systemProxy`: the operating system's proxy as resolved for the network sidecar and the pages. */
+export function buildUtils(
+  core: Core,
+  api: Api,
+  fonts: { getLocalFonts(): string[] },
+  systemProxy: Pick<SystemProxyResolver, "getSystemProxy" | "getSystemProxyAddress">,
+): Utils {
   const { app } = core;
   return createUtils(
     {
@@ -44,6 +51,8 @@ export function buildUtils(core: Core, api: Api, fonts: { getLocalFonts(): strin
       getCommonRequestHeaders: api.commonHeaders,
       isEcommerceWorkspace: () => isEcommerceWorkspace(core.store),
       getLocalFonts: async () => fonts.getLocalFonts(),
+      getSystemProxy: (force?: boolean) => systemProxy.getSystemProxy(force),
+      getSystemProxyAddress: () => systemProxy.getSystemProxyAddress(),
     },
   );
 }
@@ -51,7 +60,7 @@ export function buildUtils(core: Core, api: Api, fonts: { getLocalFonts(): strin
 /** `$$test(code)`: given the deployment's access code, the record of the process's main instances. */
 export function installDebugHook(
   accessCode: string,
-  parts: { store: unknown; utils: Utils; browserManager: unknown; vornnetBinUpdater: unknown; vornSyncBinUpdater: unknown },
+  parts: { store: unknown; utils: Utils; browserManager: unknown; vornnetBinUpdater: unknown; vornSyncBinUpdater: unknown; agentUpdater: unknown },
 ): void {
   installTestHook(accessCode, () => ({
     store: parts.store,
@@ -60,5 +69,6 @@ export function installDebugHook(
     appUpdater: undefined,
     vornnetBinUpdater: parts.vornnetBinUpdater,
     vornSyncBinUpdater: parts.vornSyncBinUpdater,
+    agentUpdater: parts.agentUpdater,
   }));
 }

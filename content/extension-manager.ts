@@ -13,16 +13,18 @@ import {
   $t,
   AppError,
   calculateFileHash,
+  compareDottedVersions,
   downloadZipFile,
   getErrorMessage,
   ignoreError,
   isPathInside,
   logger,
   notYetWired,
+  writeFileAtomic,
   type ExtensionDownloadProgress,
 } from "../core/index.ts";
 import type { OpenDialogOptions, OpenDialogReturnValue } from "../desktop/index.ts";
-import { compareDottedVersions, type UsePluginItem } from "../launch/index.ts";
+import type { UsePluginItem } from "../launch/index.ts";
 import { mediaUrlToPath } from "../shell/index.ts";
 import { copyCrxZipPayload } from "./crx.ts";
 import { PLUGIN_ROUTE_REFUSED, PLUGIN_UPLOAD_REFUSED, InvalidPluginVersionError, PluginError, PluginVerifyError } from "./extension-errors.ts";
@@ -473,7 +475,9 @@ export class ExtensionManager {
     if (isRecord(manifest)) {
       if (typeof manifest.key !== "string" || !manifest.key) {
         manifest.key = localKeyIn || (await generateExtensionPublicKey(this.log));
-        await fsp.writeFile(manifestFile, JSON.stringify(manifest, null, 2));
+        // The folder is the user's own work: a manifest cut short midway would leave them no extension at all.
+        const mode = (await fsp.stat(manifestFile)).mode & 0o777;
+        await writeFileAtomic(manifestFile, JSON.stringify(manifest, null, 2), { mode });
       }
       localKey = manifest.key as string;
     }

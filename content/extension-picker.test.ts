@@ -123,6 +123,28 @@ test("upload: a picked folder without a key gains one, written back and returned
   assert.equal(JSON.parse(fs.readFileSync(path.join(second, "manifest.json"), "utf8")).key, "fixed-key");
 });
 
+test("upload: the key goes into a new manifest file renamed over the old one, which is never rewritten in place; its mode stays and nothing else lands in the folder", async (t) => {
+  const h = await extensionHarness(t, pool);
+  const m = h.manager();
+  const dir = writeTree(tempFolder(t), manifestFiles({ name: "Own", version: "1.0" }, { "icon.png": "png" }));
+  const manifest = path.join(dir, "manifest.json");
+  const before = fs.readFileSync(manifest);
+  fs.chmodSync(manifest, 0o640);
+  // A second name of the old file: had the write gone into it in place, this would see the key (or, cut short, half a manifest).
+  const oldFile = path.join(tempFolder(t), "old-manifest.json");
+  fs.linkSync(manifest, oldFile);
+  const names = fs.readdirSync(dir).sort();
+  pick(h, dir);
+  assert.equal((await m.getUserSelectedExtensionInfo("dir")).type, "success");
+
+  const result = await m.uploadExtensionToOSS({ pluginPath: dir, pluginIconPath: `vorn-media:${path.join(dir, "icon.png")}`, pluginDir: "own", localKey: "fixed-key" });
+  assert.equal(result.localKey, "fixed-key");
+  assert.deepEqual(JSON.parse(fs.readFileSync(manifest, "utf8")), { ...JSON.parse(before.toString()), key: "fixed-key" });
+  assert.ok(fs.readFileSync(oldFile).equals(before), "the old manifest was replaced whole, not rewritten");
+  assert.equal(fs.statSync(manifest).mode & 0o777, 0o640);
+  assert.deepEqual(fs.readdirSync(dir).sort(), names, "no temporary file is left in the user's folder");
+});
+
 test("upload refuses folders and icons it may not read, with nothing stored or changed", async (t) => {
   const h = await extensionHarness(t, pool);
   const m = h.manager();

@@ -7,6 +7,7 @@ import path from "node:path";
 import type { ApiCallParams, PluginsEndpoints, TeamEndpoints } from "../api/index.ts";
 import { getErrorMessage, logger } from "../core/index.ts";
 import type { UsePluginItem } from "../launch/index.ts";
+import { listPluginRows } from "./plugin-list.ts";
 import { isRecord } from "./values.ts";
 import type { ContentLog } from "./web-data.ts";
 
@@ -66,9 +67,7 @@ export const permissionGatedFields: readonly PermissionGatedField[] = Object.fre
 ] satisfies [PermissionGatedField<"enableDevTools">, PermissionGatedField<"extensionWhitelist">]);
 
 export const THIRD_PARTY_EXTENSIONS = "Plugin_Installed_load_third_party";
-export const PLUGIN_PAGE_SIZE = 200;
-/** A server whose totals never add up must not keep a launch paging forever. */
-export const PLUGIN_PAGE_LIMIT = 50;
+export { PLUGIN_PAGE_LIMIT, PLUGIN_PAGE_SIZE } from "./plugin-list.ts";
 
 export interface FingerprintAccessDeps {
   api: {
@@ -176,28 +175,19 @@ export class FingerprintAccessResolver {
 
   /** The folder names of the team's enabled plug-ins, page by page. */
   private async teamPluginDirs(workspaceId: string | undefined): Promise<string[]> {
-    const dirs: string[] = [];
-    let total: number | undefined;
-    for (let n = 1; n <= PLUGIN_PAGE_LIMIT && (total === undefined || dirs.length < total); n++) {
-      const answer = await this.deps.api.plugins.userGetPluginListList(
-        { page_index: n, page_size: PLUGIN_PAGE_SIZE, pluginSwitchType: "1" },
-        this.workspaceParams(workspaceId),
-      );
-      const failure = rejected(answer, "plugin list request rejected");
-      if (failure) throw failure;
-      const data: Record<string, unknown> = isRecord(answer.data) ? (answer.data as unknown as Record<string, unknown>) : {};
-      const rows: unknown[] = Array.isArray(data.rows) ? data.rows : [];
-      total = typeof data.total === "number" ? data.total : rows.length;
-      for (const row of rows) {
-        if (!isRecord(row)) continue;
-        const switchType = row.pluginSwitchType;
-        if (switchType !== undefined && switchType !== null && Number(switchType) !== 1) continue;
-        const dir = typeof row.pluginDir === "string" ? row.pluginDir.trim() : "";
-        if (dir && !dirs.includes(dir)) dirs.push(dir);
-      }
-      if (rows.length < PLUGIN_PAGE_SIZE) break;
-    }
-    return dirs;
+    const dirs = new Set<string>();
+    // Only a new folder counts toward the total: a server that sends switched-off
+    // rows or a folder twice is read on until the team's folders are all in.
+    const keep = (row: Record<string, unknown>): boolean => {
+      const switchType = row.pluginSwitchType;
+      if (switchType !== undefined && switchType !== null && Number(switchType) !== 1) return false;
+      const dir = typeof row.pluginDir === "string" ? row.pluginDir.trim() : "";
+      if (!dir || dirs.has(dir)) return false;
+      dirs.add(dir);
+      return true;
+    };
+    await listPluginRows(this.deps.api.plugins, { pluginSwitchType: "1" }, this.workspaceParams(workspaceId), { keep, pageCountAsTotal: true });
+    return [...dirs];
   }
 
   /** Ids of the team extensions the window uses, installed first when missing or old. */

@@ -6,6 +6,7 @@ import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process"
 import path from "node:path";
 import { parseArgs } from "node:util";
 import type { DesktopApp } from "../desktop/index.ts";
+import { safePathSegment } from "./utils/path-segment.ts";
 
 export type AppModeId = "main" | "cloud-phone" | "cloud-phone-player";
 
@@ -97,10 +98,7 @@ export function readSwitch(args: readonly string[], prefixes: readonly string[])
  * turns into "_", and "." / ".." (which would climb folders) are not allowed.
  */
 export function phoneIdForFolder(phoneId: string): string {
-  if (!phoneId) return "default";
-  const safe = phoneId.replace(/[^A-Za-z0-9._-]/g, "_");
-  if (safe === "." || safe === "..") return "default";
-  return safe;
+  return safePathSegment(phoneId, "default");
 }
 
 export function isProcessAlive(pid: number): boolean {

@@ -21,6 +21,6 @@ test("the test hook answers only the access code, with the same record every tim
 test("argument lists are logged with deep-link tokens masked; proxy variables are removed", () => {
   assert.deepEqual(argvForLog(["app", "vornbrowser://auto-login?token=abc&x=1"]), ["app", "vornbrowser://auto-login?token=***&x=1"]);
   const env: NodeJS.ProcessEnv = { HTTP_PROXY: "x", all_proxy: "y", PATH: "/bin" };
-  removeProxyEnv(env);
+  assert.deepEqual(removeProxyEnv(env), { HTTP_PROXY: "x", all_proxy: "y" }, "the start's values are handed back");
   assert.deepEqual(env, { PATH: "/bin" });
 });

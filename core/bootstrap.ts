@@ -9,9 +9,18 @@ import { maskSecrets } from "./mask-secrets.ts";
 
 export const PROXY_ENV_VARS = ["HTTP_PROXY", "HTTPS_PROXY", "http_proxy", "https_proxy", "ALL_PROXY", "all_proxy"] as const;
 
-/** Child processes inherit the cleaned environment. */
-export function removeProxyEnv(env: NodeJS.ProcessEnv = process.env): void {
-  for (const name of PROXY_ENV_VARS) delete env[name];
+/**
+ * Child processes inherit the cleaned environment. The values removed are handed
+ * back: on Linux they stand for the system proxy when the desktop sets none.
+ */
+export function removeProxyEnv(env: NodeJS.ProcessEnv = process.env): Partial<Record<(typeof PROXY_ENV_VARS)[number], string>> {
+  const removed: Partial<Record<(typeof PROXY_ENV_VARS)[number], string>> = {};
+  for (const name of PROXY_ENV_VARS) {
+    const value = env[name];
+    if (value !== undefined) removed[name] = value;
+    delete env[name];
+  }
+  return removed;
 }
 
 export interface BootstrapDeps {

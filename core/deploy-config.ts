@@ -45,6 +45,12 @@ export interface DeployConfig {
   objectStorageEndpoint: string;
   /** Host of the outside IP-check site whose "/claude-ai" page a window's dashboard brings to the front. */
   claudeCheckSiteHost: string;
+  /** "development" for a development build (the agent's running version is then the bundled one); anything else is a production build. */
+  buildMode: string;
+  /** Public HTTPS host ("host" or "host:port", 443 by default) whose route finds the system proxy, and which proxies are probed with. */
+  proxyProbeHost: string;
+  /** Wildcards covering the product's own domains, comma separated: reached directly in the application's "local" network mode. */
+  productDomainBypass: string;
 }
 
 export type DeployKey = keyof DeployConfig;
@@ -72,6 +78,9 @@ export const DEV_PLACEHOLDERS: Readonly<DeployConfig> = Object.freeze({
   devWebOrigin: "",
   objectStorageEndpoint: "",
   claudeCheckSiteHost: "",
+  buildMode: "",
+  proxyProbeHost: "proxy-probe.vorn.test",
+  productDomainBypass: "*.vorn.test",
 });
 
 /** VORN_LEGACY_SETTINGS_PASSWORD for legacySettingsPassword, and so on. */
@@ -164,6 +173,13 @@ export function requireDeployValue(key: DeployKey, feature: string): string {
   const v = cfg[key];
   if (!v) throw new MissingDeployValueError(key, feature, refusedPlaceholders.get(cfg)?.has(key) ?? false);
   return v;
+}
+
+export type BuildMode = "development" | "production";
+
+/** The build mode: production unless VORN_BUILD_MODE (or deploy.json) says "development". */
+export function buildMode(): BuildMode {
+  return deployConfig().buildMode === "development" ? "development" : "production";
 }
 
 export function deployList(key: DeployKey): string[] {

@@ -51,6 +51,7 @@ export const IPC_EVENTS = {
     "launchMessage",
     "coreListUpdate",
     "cloudPhonePlayerClosed",
+    "cloudPhoneCloseWindowChanged",
     "quitSyncProgress",
     "browserCacheRootDirFallback",
   ] as const),

@@ -4,6 +4,14 @@
 export const DESKTOP_ERROR_CODE = {
   objectDestroyed: "DESKTOP_OBJECT_DESTROYED",
   unscriptedDialog: "DESKTOP_UNSCRIPTED_DIALOG",
+  /** The update feed, its channel file or a package entry cannot be used. */
+  updateFeed: "DESKTOP_UPDATE_FEED",
+  /** The channel file is not on the feed. */
+  updateChannelMissing: "DESKTOP_UPDATE_CHANNEL_MISSING",
+  /** A package's bytes are not the ones the feed announced. */
+  updateChecksum: "DESKTOP_UPDATE_CHECKSUM",
+  /** Installing failed or is not possible here. */
+  updateInstall: "DESKTOP_UPDATE_INSTALL",
 } as const;
 
 export type DesktopErrorCode = (typeof DESKTOP_ERROR_CODE)[keyof typeof DESKTOP_ERROR_CODE];
@@ -39,5 +47,21 @@ export class UnscriptedDialogError extends DesktopError {
   constructor(kind: string, options: unknown) {
     super(DESKTOP_ERROR_CODE.unscriptedDialog, `[Dialog] unscripted ${kind} dialog: ${JSON.stringify(options)}`);
     this.name = "UnscriptedDialogError";
+  }
+}
+
+type UpdaterErrorCode =
+  | typeof DESKTOP_ERROR_CODE.updateFeed
+  | typeof DESKTOP_ERROR_CODE.updateChannelMissing
+  | typeof DESKTOP_ERROR_CODE.updateChecksum
+  | typeof DESKTOP_ERROR_CODE.updateInstall;
+
+/** A failure of the update facility: a feed, a download's check or an install. */
+export class UpdaterError extends DesktopError {
+  declare readonly code: UpdaterErrorCode;
+
+  constructor(code: UpdaterErrorCode, message: string, options: DesktopErrorOptions = {}) {
+    super(code, message, options);
+    this.name = "UpdaterError";
   }
 }

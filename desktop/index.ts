@@ -16,3 +16,8 @@ export * from "./single-instance.ts";
 export * from "./tray.ts";
 export * from "./window.ts";
 export * from "./host/index.ts";
+export { ForwardingProxy, type ForwardingProxyOptions } from "./session/forwarding-proxy.ts";
+export * from "./session/os-proxy.ts";
+export { parseBypassRules, parseProxyRules, type ProxyChoice, type ProxyServer } from "./session/proxy-rules.ts";
+export * from "./session/session.ts";
+export * from "./updater.ts";

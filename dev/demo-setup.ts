@@ -12,7 +12,9 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { decryptConfigV2, encryptConfigV2, V2_PREFIX } from "../core/store/config-crypto.ts";
 import { ensureDeviceKey } from "../core/store/device-key.ts";
-import { startDevServer, ok, type DevServer } from "./server/index.ts";
+import { startDevServer, type DevServer } from "./server/index.ts";
+import type { AgentPackageEntry } from "./server/agent-packages.ts";
+import { mountAccountProxyService } from "./server/accounts-proxies.ts";
 import { mountContentService } from "./server/content.ts";
 import { mountDictService } from "./server/dict.ts";
 import { mountGatewayService } from "./server/gateway.ts";
@@ -25,6 +27,11 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export const DEMO_WORKSPACE_ID = "1";
 export const DEMO_CORE_VERSION = "156";
 export const DEMO_DIR_IDS = Object.freeze(["demo-window-1", "demo-window-2", "demo-window-3"]);
+/** The demo's agent releases, newest first: one that needs a newer application, then the one it runs. */
+export const DEMO_AGENT_PACKAGES: AgentPackageEntry[] = [
+  { version: "1.1.0", minimum_app_version: "9.0.0", releaseTime: "2026-12-20 10:00:00" },
+  { version: "1.0.0", minimum_app_version: "0.1.0", releaseTime: "2026-12-01 10:00:00", skills: [{ file: "demo-skill.zip" }] },
+];
 
 export interface DemoOptions {
   /** The demo's data folder: the application's data and home live below it. */
@@ -139,8 +146,9 @@ export async function setUpDemo(opts: DemoOptions): Promise<Demo> {
     const keys = mountOpenApiKeyService(server, {
       users: [{ token, userId, workspaces: [{ id: DEMO_WORKSPACE_ID, name: "Demo workspace", api: { open: true, port: apiPort, apiAllowLan: false, apiKey } }] }],
     });
-    // The user's configuration from the server: nothing beyond the defaults.
-    for (const prefix of ["/app", "/openapi"]) server.route("GET", `${prefix}/user_get_user_config`, (_req, res) => void res.json(ok({})));
+    // The user's configuration (empty until written), platform accounts, projects,
+    // proxies and the proxy store, in memory.
+    mountAccountProxyService(server);
     // Pages the demo's windows open and outside clients read.
     server.route("GET", "/demo/:page", (req, res) => {
       const page = String(req.params.page).replace(/[^a-z0-9.-]/gi, "");

@@ -10,17 +10,26 @@
 //   VORN_DEMO_SECONDS   quit after this many seconds (for checks)
 import os from "node:os";
 import path from "node:path";
-import { setUpDemo, spawnDemoApp, waitForOpenApi } from "./demo-setup.ts";
+import { DEMO_AGENT_PACKAGES, setUpDemo, spawnDemoApp, waitForOpenApi } from "./demo-setup.ts";
 import { mountSideBinaries } from "./server/side-binaries.ts";
 import { mountObjectStore } from "./server/object-store.ts";
+import { mountAgentPackages } from "./server/agent-packages.ts";
+import { mountCloudPhoneService } from "./server/cloud-phone.ts";
+import { mountAppUpdateFeed, nextPatchVersion } from "./server/app-updates.ts";
 
 const dir = process.env.VORN_DEMO_DIR || path.join(os.tmpdir(), "vorn-demo");
 const numberOf = (v: string | undefined) => (v && Number.isInteger(Number(v)) ? Number(v) : undefined);
 const demo = await setUpDemo({ dir, devPort: numberOf(process.env.VORN_DEV_PORT), apiPort: numberOf(process.env.VORN_DEMO_API_PORT) });
 // The sidecars' seeds are 1.0.0 (make setup); the static web domain offers 1.0.1.
 mountSideBinaries(demo.server, { offers: { vornnet: { version: "1.0.1" }, vornsync: { version: "1.0.1" } } });
+// The agent: a newer release that needs a newer application, then the one this application (0.1.0) runs.
+mountAgentPackages(demo.server, DEMO_AGENT_PACKAGES);
 // Window caches and uploads go to the server's object store, on its own loopback port.
 const objectStore = await mountObjectStore(demo.server);
+// The cloud-phone service on the app gateway.
+mountCloudPhoneService(demo.server, { prefix: "/app" });
+// The application update feed on the app gateway offers the next patch version as a Debian package.
+const appUpdateFeed = await mountAppUpdateFeed(demo.server, { prefix: "/app", version: nextPatchVersion() });
 
 const say = (...a: unknown[]) => console.log("[demo]", ...a);
 say(`development server on ${demo.server.url}`);
@@ -45,6 +54,7 @@ child.on("exit", async (code, signal) => {
   exited = true;
   say(`application exited (${signal ?? code})`);
   await objectStore.close();
+  await appUpdateFeed.close();
   await demo.close();
   process.exit(code ?? 0);
 });

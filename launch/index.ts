@@ -57,6 +57,14 @@ export {
   type AfterLaunchItem,
   type AfterLaunchTaskFactory,
 } from "./after-launch/after-launch-task.ts";
+export {
+  createCookieRobot,
+  parseRobotParams,
+  shouldSkipCookieRobotUrl,
+  type CookieRobot,
+  type CookieRobotDeps,
+  type RobotParams,
+} from "./after-launch/cookie-robot.ts";
 export { readCookiesFromFirefoxSqlite, FIREFOX_COOKIE_STORE } from "./after-launch/firefox-cookies.ts";
 export { MAX_LOGIN_FILE_BYTES } from "./after-launch/close-data.ts";
 export { IP_CHANGE_TEMPLATE, IP_CHANGE_TEXTS } from "./after-launch/ip-change-dialog.ts";
@@ -66,7 +74,7 @@ export { CoreManager, UNPACK_LOCK_MS, type CoreManagerOptions, type DownloadCore
 export { CoreManagerRegistry, isCoreUnsupportedOnOldMac } from "./kernels/registry.ts";
 export { createCoreVersionHeaderWatcher, parseCoreVersionHeader } from "./kernels/header-watcher.ts";
 export { CORE_DOWNLOAD_CANCELED, CoreDownloadCancelledError, CoreErrorCode, createCancelDownloadError, isDownloadCancelledError } from "./kernels/errors.ts";
-export { compareDottedVersions, highestCoreVersion, isValidCoreVersion, InvalidCoreVersionError } from "./kernels/versions.ts";
+export { highestCoreVersion, isValidCoreVersion, InvalidCoreVersionError } from "./kernels/versions.ts";
 export * from "./kernels/constants.ts";
 export { coreServerCallsFrom, type CoreEndpoints } from "./kernels/server-calls.ts";
 export type * from "./kernels/types.ts";

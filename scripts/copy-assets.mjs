@@ -1,6 +1,6 @@
 // After `tsc -p tsconfig.build.json`: the files a compiled run reads beside its code
 // (the page-side bridge script, the built-in web files, resources, package.json).
-import { cpSync, existsSync } from "node:fs";
+import { chmodSync, cpSync, existsSync } from "node:fs";
 import { join } from "node:path";
 
 const root = new URL("..", import.meta.url).pathname;
@@ -11,3 +11,6 @@ for (const rel of ["desktop/page", "dist/web", "resources", "package.json"]) {
   const from = join(root, rel);
   if (existsSync(from)) cpSync(from, join(out, rel), { recursive: true, filter: (src) => !src.endsWith(".test.ts") && !devOnly.has(src) });
 }
+// The Linux update wrapper runs as root through pkexec: it must stay executable, whatever the checkout's modes.
+const wrapper = join(out, "resources", "vornbrowser-update-wrapper.sh");
+if (existsSync(wrapper)) chmodSync(wrapper, 0o755);

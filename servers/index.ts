@@ -78,5 +78,44 @@ export {
   type TemplateMember,
 } from "./openapi/templates.ts";
 export { checkChannelUrls, normalizeCheckChannel, normalizeTemplateContent, type CheckChannel } from "./openapi/check-channels.ts";
+export { PROJECT_LIST_DEFAULTS, platformRouters, workspaceFields, type PlatformRouters, type PlatformRoutesDeps } from "./openapi/platform-routes.ts";
+export {
+  PROXY_DETECTION_UNAVAILABLE,
+  checkProxyForApi,
+  proxyRouter,
+  type ProxyChecker,
+  type ProxyCheckOutcome,
+  type ProxyCheckResult,
+  type ProxyRouterDeps,
+} from "./openapi/proxy-router.ts";
+export {
+  PROXY_STORE_CONCURRENCY,
+  assembleProxyStore,
+  buildSettlementPriceList,
+  combineDiscounts,
+  dropEmpty,
+  flattenPriceRows,
+  pickVendorFields,
+  roundTo6,
+} from "./openapi/proxy-store.ts";
+export * from "./automation/index.ts";
+export {
+  WORKSPACE_SELECT_FAILED,
+  WORKSPACE_SWITCH_TIMEOUT_MS,
+  createWorkspaceRouteOperations,
+  createWorkspaceSelectService,
+  createWorkspaceSelector,
+  createWorkspaceSwitchBroker,
+  keySuffix,
+  type WorkspaceCredentials,
+  type WorkspaceRouteDeps,
+  type WorkspaceRouteOperations,
+  type WorkspaceSelectResult,
+  type WorkspaceSelectService,
+  type WorkspaceSelector,
+  type WorkspaceSwitchAnswer,
+  type WorkspaceSwitchBroker,
+  type WorkspaceSwitchRequest,
+} from "./workspace/workspace-select.ts";
 export * from "./app-server/index.ts";
 export * from "./web-forward-cache/index.ts";

@@ -3,3 +3,6 @@ export * from "./main-window/index.ts";
 export * from "./windows/index.ts";
 export * from "./hidden-page/index.ts";
 export * from "./window-drag/index.ts";
+export * from "./app-updater/index.ts";
+export * from "./launchers/index.ts";
+export * from "./launcher-ws/index.ts";

@@ -14,7 +14,8 @@ import puppeteer from "puppeteer-core";
 import { chromium } from "playwright-core";
 import { Builder, By } from "selenium-webdriver";
 import chrome from "selenium-webdriver/chrome.js";
-import { DEMO_DIR_IDS, repoRoot, setUpDemo, spawnDemoApp, waitForOpenApi, type Demo } from "../dev/demo-setup.ts";
+import { DEMO_AGENT_PACKAGES, DEMO_DIR_IDS, repoRoot, setUpDemo, spawnDemoApp, waitForOpenApi, type Demo } from "../dev/demo-setup.ts";
+import { sha512Hex, standInAgentBytes } from "../dev/server/agent-packages.ts";
 import { waitFor } from "./support/poll.ts";
 
 const run = promisify(execFile);
@@ -158,6 +159,14 @@ test("the demo's own entry on a fresh data folder: its printed curl lines open, 
   assert.deepEqual(listed.data.rows.map((r: { dirId: string }) => r.dirId), [...DEMO_DIR_IDS]);
   assert.equal((await sh(closeLine)).code, 0);
   await waitFor(() => !alive(opened.data.pid), { timeoutMs: 20_000, message: "the kernel to end" });
+
+  // The start-up check installed the one agent release this application may run, verified.
+  const agentBin = path.join(dir, "user-data", "agent-bin");
+  const agent = DEMO_AGENT_PACKAGES.find((e) => e.minimum_app_version === "0.1.0")!;
+  await waitFor(() => text.includes(`[AgentUpdater] write version file ${path.join(agentBin, "version")} ${agent.version}`), { message: "the agent install" });
+  assert.match(text, new RegExp(`\\[AgentUpdater\\] app [\\d.]+ 匹配到 agent ${agent.version.replaceAll(".", "\\.")}（minimum: 0\\.1\\.0）`));
+  assert.equal(fs.readFileSync(path.join(agentBin, "version"), "utf8"), agent.version);
+  assert.equal(sha512Hex(fs.readFileSync(path.join(agentBin, "vorn-agent.mjs"))), sha512Hex(standInAgentBytes(agent.version)));
 
   demo.kill("SIGINT");
   assert.equal(await exited, 0, text);

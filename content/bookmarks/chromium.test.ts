@@ -3,10 +3,11 @@
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
+import type { FileHandle } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { parseBookmarkImport } from "./bookmark-set.ts";
-import { chromiumTimeNow, mergeChromiumBookmarkNodes } from "./chromium.ts";
+import { chromiumTimeNow, ensureBookmarkBarShown, importChromiumBookmarks, mergeChromiumBookmarkNodes } from "./chromium.ts";
 import { importProfileBookmarks } from "./import.ts";
 import { SAMPLE_SET } from "./test-support.ts";
 
@@ -163,6 +164,52 @@ test("Preferences: a present show_on_all_tabs (even false) and an unparsable fil
     fs.writeFileSync(p.preferencesPath, before);
     await p.run(SAMPLE_SET);
     assert.equal(fs.readFileSync(p.preferencesPath, "utf8"), after, before);
+  }
+});
+
+test("a write that fails midway (a full disk) leaves each file as it was and no part file; the user's bookmarks survive the next merge", async (t) => {
+  const p = profile(t);
+  const set = parseBookmarkImport({ bookmarkBar: [{ type: "url", name: "Imported", url: "https://imported.example/" }] })!;
+  const ownBookmarks = JSON.stringify({ roots: { bookmark_bar: { id: "1", name: "bar", type: "folder", children: [{ id: "7", name: "Own", type: "url", url: "https://own.example/" }] } }, version: 1 });
+  const diskFull = {
+    write: async (fh: FileHandle, data: string | Buffer) => {
+      await fh.write(String(data).slice(0, 20));
+      throw Object.assign(new Error("no space left on device"), { code: "ENOSPC" });
+    },
+  };
+  const cases: { name: string; file: string; before: string | null; run: () => Promise<void> }[] = [
+    { name: "a merge into the user's Bookmarks", file: p.bookmarkPath, before: ownBookmarks, run: () => importChromiumBookmarks(p.bookmarkPath, set, diskFull) },
+    { name: "a replace of the user's Bookmarks", file: p.bookmarkPath, before: ownBookmarks, run: () => importChromiumBookmarks(p.bookmarkPath, { ...set, importMode: "replace" }, diskFull) },
+    { name: "the bar flag into the kernel's Preferences", file: p.preferencesPath, before: JSON.stringify({ a: 1 }), run: () => ensureBookmarkBarShown(p.preferencesPath, diskFull) },
+    { name: "a first Preferences", file: p.preferencesPath, before: null, run: () => ensureBookmarkBarShown(p.preferencesPath, diskFull) },
+  ];
+  fs.mkdirSync(path.dirname(p.bookmarkPath), { recursive: true });
+  for (const c of cases) {
+    if (c.before === null) fs.rmSync(c.file, { force: true });
+    else fs.writeFileSync(c.file, c.before);
+    const names = fs.readdirSync(path.dirname(c.file)).sort();
+    await assert.rejects(c.run(), { code: "ENOSPC" }, c.name);
+    assert.equal(fs.existsSync(c.file) ? fs.readFileSync(c.file, "utf8") : null, c.before, c.name);
+    assert.deepEqual(fs.readdirSync(path.dirname(c.file)).sort(), names, `${c.name}: no part file is left`);
+  }
+
+  fs.writeFileSync(p.bookmarkPath, ownBookmarks);
+  await assert.rejects(importChromiumBookmarks(p.bookmarkPath, set, diskFull));
+  await importChromiumBookmarks(p.bookmarkPath, set);
+  assert.deepEqual(flat(p.read().roots.bookmark_bar.children).map(([, name]) => name), ["Own", "Imported"]);
+});
+
+test("a rewritten Bookmarks or Preferences keeps the mode the kernel gave it", async (t) => {
+  const p = profile(t);
+  fs.mkdirSync(path.dirname(p.bookmarkPath), { recursive: true });
+  for (const file of [p.bookmarkPath, p.preferencesPath]) {
+    fs.writeFileSync(file, "{}");
+    fs.chmodSync(file, 0o600);
+  }
+  await p.run(SAMPLE_SET);
+  for (const file of [p.bookmarkPath, p.preferencesPath]) {
+    assert.equal(fs.statSync(file).mode & 0o777, 0o600, file);
+    assert.notEqual(fs.readFileSync(file, "utf8"), "{}", `${file} was rewritten`);
   }
 });
 

@@ -1,9 +1,12 @@
 // The set merged into a Chromium profile's `Default/Bookmarks`, and the profile's
 // `Default/Preferences` made to show the bookmark bar on all tabs. Both files are
-// read, changed and written whole, in place.
+// read and changed whole, and replaced in one rename: a merge reads back what it
+// finds, so a file cut short by a kill or a full disk would cost the user every
+// bookmark the import did not bring.
 import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { writeFileAtomic, type AtomicWriteOptions } from "../../core/index.ts";
 import { asBookmarkNode, bookmarkList, type BookmarkImport } from "./bookmark-set.ts";
 import { isRecord } from "../values.ts";
 import { normaliseBookmarkUrl } from "./url-hash.ts";
@@ -80,6 +83,16 @@ export function mergeChromiumBookmarkNodes(children: unknown[], nodes: unknown[]
   return nextId;
 }
 
+/** The replacement keeps the mode the kernel gave the file (it keeps profile files to the user alone). */
+async function keptMode(file: string, opts: AtomicWriteOptions = {}): Promise<AtomicWriteOptions> {
+  try {
+    return { mode: (await fs.stat(file)).mode & 0o777, ...opts };
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return opts;
+    throw err;
+  }
+}
+
 async function readJson(file: string): Promise<{ found: boolean; value?: unknown }> {
   let text: string;
   try {
@@ -100,7 +113,7 @@ async function readJson(file: string): Promise<{ found: boolean; value?: unknown
  * stale one and writes a new one when it saves); replace mode rebuilds the file
  * from the set alone. A file that does not parse is replaced.
  */
-export async function importChromiumBookmarks(bookmarksFile: string, set: BookmarkImport): Promise<void> {
+export async function importChromiumBookmarks(bookmarksFile: string, set: BookmarkImport, writeOptions?: AtomicWriteOptions): Promise<void> {
   const doc = freshChromiumBookmarks();
   const fresh = doc.roots as JsonRecord;
   const replace = set.importMode === "replace";
@@ -123,15 +136,15 @@ export async function importChromiumBookmarks(bookmarksFile: string, set: Bookma
     if (!Array.isArray(root.children)) root.children = [];
     nextId = mergeChromiumBookmarkNodes(root.children as unknown[], nodes, nextId, replace);
   }
-  await fs.writeFile(bookmarksFile, JSON.stringify(doc, null, 2), "utf8");
+  await writeFileAtomic(bookmarksFile, JSON.stringify(doc, null, 2), await keptMode(bookmarksFile, writeOptions));
 }
 
 /** Shows the bookmark bar on all tabs unless the profile already says either way; a file that does not parse is left alone. */
-export async function ensureBookmarkBarShown(preferencesFile: string): Promise<void> {
+export async function ensureBookmarkBarShown(preferencesFile: string, writeOptions?: AtomicWriteOptions): Promise<void> {
   const read = await readJson(preferencesFile);
   if (!read.found) {
     await fs.mkdir(path.dirname(preferencesFile), { recursive: true });
-    await fs.writeFile(preferencesFile, JSON.stringify({ bookmark_bar: { show_on_all_tabs: true } }, null, 2), "utf8");
+    await writeFileAtomic(preferencesFile, JSON.stringify({ bookmark_bar: { show_on_all_tabs: true } }, null, 2), writeOptions);
     return;
   }
   const prefs = read.value;
@@ -139,5 +152,5 @@ export async function ensureBookmarkBarShown(preferencesFile: string): Promise<v
   const bar = prefs.bookmark_bar;
   if (isRecord(bar) && "show_on_all_tabs" in bar) return;
   prefs.bookmark_bar = { ...(isRecord(bar) ? bar : {}), show_on_all_tabs: true };
-  await fs.writeFile(preferencesFile, JSON.stringify(prefs, null, 2), "utf8");
+  await writeFileAtomic(preferencesFile, JSON.stringify(prefs, null, 2), await keptMode(preferencesFile, writeOptions));
 }

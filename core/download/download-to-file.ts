@@ -8,7 +8,12 @@ import { createRequestClient } from "./request.ts";
 
 export const DOWNLOAD_INACTIVITY_MS = 30000;
 
-export function downloadToFile(url: string, file: string, inactivityMs = DOWNLOAD_INACTIVITY_MS, options: DownloadOptions = {}): Promise<void> {
+export interface DownloadToFileOptions extends DownloadOptions {
+  /** Each chunk as it passes: the bytes so far and the announced length, when there is one. */
+  onProgress?: (received: number, total: number | undefined) => void;
+}
+
+export function downloadToFile(url: string, file: string, inactivityMs = DOWNLOAD_INACTIVITY_MS, options: DownloadToFileOptions = {}): Promise<void> {
   logger.debug("[Download] downloadToFile", { url: addressForMessage(url), file });
   return guardedTransfer({
     client: options.client ?? createRequestClient(),
@@ -18,5 +23,6 @@ export function downloadToFile(url: string, file: string, inactivityMs = DOWNLOA
     allowLoopbackHttp: options.allowLoopbackHttp ?? false,
     idleMs: inactivityMs,
     idleError: (where) => new Error(`download timeout: ${where}`),
+    onProgress: options.onProgress,
   });
 }

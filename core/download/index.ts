@@ -3,8 +3,8 @@
 
 export { createRequestClient, REQUEST_TIMEOUT_MS } from "./request.ts";
 export { downloadZipFile, DOWNLOAD_STALL_MS, type DownloadZipOptions } from "./download-zip.ts";
-export { downloadToFile, DOWNLOAD_INACTIVITY_MS } from "./download-to-file.ts";
-export { DownloadError, addressForMessage, type DownloadOptions, type Timers } from "./common.ts";
+export { downloadToFile, DOWNLOAD_INACTIVITY_MS, type DownloadToFileOptions } from "./download-to-file.ts";
+export { DownloadError, addressForMessage, cleanHttpError, type DownloadOptions, type Timers } from "./common.ts";
 export {
   REDIRECT_REFUSED,
   RedirectRefusedError,

@@ -50,6 +50,8 @@ export function createAppSender(bridge: EventBridge) {
     launchMessage: (text: string) => bridge.send(e.launchMessage, text),
     coreListUpdate: (list: unknown) => bridge.send(e.coreListUpdate, list),
     cloudPhonePlayerClosed: (phoneId: string, info: CloudPhonePlayerClosedInfo) => bridge.send(e.cloudPhonePlayerClosed, phoneId, info),
+    /** The list window's remembered close choice ("pop", "min" or "exit") changed. */
+    cloudPhoneCloseWindowChanged: (value: string) => bridge.send(e.cloudPhoneCloseWindowChanged, value),
     quitSyncProgress: (state: QuitSyncProgress) => bridge.send(e.quitSyncProgress, state),
     browserCacheRootDirFallback: (info: CacheRootFallback) => bridge.send(e.browserCacheRootDirFallback, info),
   };

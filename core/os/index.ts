@@ -18,6 +18,7 @@ export {
 export {
   DeviceIdentity,
   DEVICE_ID_FALLBACK_MS,
+  formatLocalDateTime,
   type DeviceIdentityOptions,
   type DeviceIdStore,
   type DeviceIdentityRecord,

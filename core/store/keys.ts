@@ -2,7 +2,21 @@
 // server, never changed or shown to the pages.
 
 export const unpersistedKeys: readonly string[] = Object.freeze(["bookText", "allWorkspaceId"]);
-export const serverConfigExcludedKeys: readonly string[] = Object.freeze(["appWsToken", "localDeviceSecret", "apiAllowLan"]);
+// The login, the active workspace, the automation key and the local ports are this
+// computer's own: anyone holding an automation key can write the server's copy of
+// the user configuration, which must never take them over.
+export const serverConfigExcludedKeys: readonly string[] = Object.freeze([
+  "appWsToken",
+  "localDeviceSecret",
+  "apiAllowLan",
+  "token",
+  "userId",
+  "workspaceId",
+  "apiKey",
+  "apiPort",
+  "appPort",
+  "appWsPort",
+]);
 export const protectedKeys: readonly string[] = Object.freeze(["appWsToken", "localDeviceSecret"]);
 
 /** Names that would reach an object's prototype instead of the record. */

@@ -41,6 +41,15 @@ export interface ChromiumHostOptions {
   log?: DesktopLog;
   /** How long a start may take before it fails. */
   launchTimeoutMs?: number;
+  /** Started before Chromium (its switches join the command line) and closed with the host. */
+  companion?: HostCompanion;
+}
+
+/** A service the host's Chromium depends on, such as the forwarding proxy its pages go through. */
+export interface HostCompanion {
+  /** Starts the service unless it runs; the switches that point Chromium at it. */
+  hostArgs(): Promise<string[]>;
+  close(): Promise<void>;
 }
 
 interface PartitionEntry {
@@ -143,12 +152,13 @@ export class ChromiumHost extends DesktopEmitter<ChromiumHostEvents> {
     const executablePath = findChromiumExecutable({ executablePath: configured, env: this.opts.env, platform: this.opts.platform });
     const userDataDir = typeof this.opts.userDataDir === "function" ? this.opts.userDataDir() : this.opts.userDataDir;
     fs.mkdirSync(userDataDir, { recursive: true });
+    const companionArgs = (await this.opts.companion?.hostArgs()) ?? [];
     const args = hostLaunchArgs({
       userDataDir,
       headless: this.headless,
       root: this.opts.root ?? isRunningAsRoot(),
       platform: this.opts.platform,
-      extra: this.opts.extraArgs?.() ?? [],
+      extra: [...(this.opts.extraArgs?.() ?? []), ...companionArgs],
     });
     // Loaded on first start: loading puppeteer defines a global (its URLPattern stand-in).
     const { default: puppeteer } = await import("puppeteer-core");
@@ -164,6 +174,10 @@ export class ChromiumHost extends DesktopEmitter<ChromiumHostEvents> {
       waitForInitialPage: false,
       timeout: this.opts.launchTimeoutMs ?? 30000,
       env: this.opts.env ?? process.env,
+    }).catch(async (err: unknown) => {
+      // Nothing uses the companion until a Chromium starts.
+      await this.closeCompanion();
+      throw err;
     });
     this.browserInstance = browser;
     const release = new Disposers(this.log, "[AppHost] run");
@@ -262,7 +276,7 @@ export class ChromiumHost extends DesktopEmitter<ChromiumHostEvents> {
     // A start that failed has nothing to close; its caller heard of the failure.
     if (starting) await starting.catch(ignoreError(this.log, "[AppHost] start before close"));
     const browser = this.browserInstance;
-    if (!browser) return;
+    if (!browser) return this.closeCompanion();
     const proc = browser.process();
     const tree = (await this.processIds().catch(ignoreError(this.log, "[AppHost] process tree before close"))) ?? [];
     let timer: NodeJS.Timeout | undefined;
@@ -275,6 +289,11 @@ export class ChromiumHost extends DesktopEmitter<ChromiumHostEvents> {
     }
     this.onGone(browser);
     await reapTree(tree, this.log);
+    await this.closeCompanion();
+  }
+
+  private async closeCompanion(): Promise<void> {
+    await this.opts.companion?.close().catch(ignoreError(this.log, "[AppHost] closing the host's companion"));
   }
 }
 

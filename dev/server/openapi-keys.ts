@@ -19,6 +19,8 @@ export interface DevApiWorkspace {
   id: Id;
   name?: string;
   api: DevApiSettings;
+  /** Further members of the workspace's row in the user's workspace list. */
+  record?: Record<string, unknown>;
 }
 
 export interface DevApiUser {
@@ -43,7 +45,7 @@ export interface OpenApiKeyServiceOptions {
   users?: (Omit<Partial<DevApiUser>, "workspaces"> & { token: string; workspaces?: DevApiWorkspaceInput[] })[];
 }
 
-export type DevApiWorkspaceInput = { id: Id; name?: string; api?: Partial<DevApiSettings> };
+export type DevApiWorkspaceInput = { id: Id; name?: string; api?: Partial<DevApiSettings>; record?: Record<string, unknown> };
 
 export interface OpenApiKeyService {
   addUser(user: { token: string; userId?: string; workspaces?: DevApiWorkspaceInput[] }): DevApiUser;
@@ -83,6 +85,7 @@ export function mountOpenApiKeyService(server: DevServer, opts: OpenApiKeyServic
         user.workspaces.push(w);
       }
       if (workspace.name !== undefined) w.name = workspace.name;
+      if (workspace.record !== undefined) w.record = { ...w.record, ...workspace.record };
       Object.assign(w.api, workspace.api ?? {});
       return w;
     },
@@ -119,7 +122,7 @@ export function mountOpenApiKeyService(server: DevServer, opts: OpenApiKeyServic
       record(req);
       const user = users.get(headerText(req, "token"));
       if (!user) return void res.json(fail(403, "not logged in"));
-      res.json(ok({ rows: user.workspaces.map((w) => ({ id: w.id, name: w.name })), total: user.workspaces.length }));
+      res.json(ok({ rows: user.workspaces.map((w) => ({ ...w.record, id: w.id, name: w.name })), total: user.workspaces.length }));
     });
   }
   return service;

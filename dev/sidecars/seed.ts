@@ -34,11 +34,20 @@ function shellQuote(s: string): string {
   return `'${s.replace(/'/g, `'\\''`)}'`;
 }
 
-export function sidecarWrapperText(v: SidecarVariant): string {
+/**
+ * A bash wrapper that runs a stand-in script of this checkout under node, `exec`ed
+ * under the wrapper's own name (same pid, the wrapper's path first in a process list).
+ */
+export function standInWrapperText(label: string, script: string, args: readonly string[]): string {
   const loader = import.meta.resolve("tsx");
-  const words = [process.execPath, "--import", loader, SCRIPTS[v.kind], `--stand-in-version=${v.version}`];
-  if (v.knobs && Object.keys(v.knobs).length) words.push(`--stand-in-knobs=${JSON.stringify(v.knobs)}`);
-  return `#!/usr/bin/env bash\n# ${v.kind} stand-in ${v.version} (development harness)\nexec -a "$0" ${words.map(shellQuote).join(" ")} "$@"\n`;
+  const words = [process.execPath, "--import", loader, script, ...args];
+  return `#!/usr/bin/env bash\n# ${label} (development harness)\nexec -a "$0" ${words.map(shellQuote).join(" ")} "$@"\n`;
+}
+
+export function sidecarWrapperText(v: SidecarVariant): string {
+  const args = [`--stand-in-version=${v.version}`];
+  if (v.knobs && Object.keys(v.knobs).length) args.push(`--stand-in-knobs=${JSON.stringify(v.knobs)}`);
+  return standInWrapperText(`${v.kind} stand-in ${v.version}`, SCRIPTS[v.kind], args);
 }
 
 export function sidecarWrapperBytes(v: SidecarVariant): Buffer {

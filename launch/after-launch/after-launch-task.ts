@@ -58,8 +58,8 @@ export interface AfterLaunchDeps {
   webRouteUrl(route: string): string | Promise<string>;
   /** The folder of the page templates. */
   htmlTemplateDir(): string;
-  /** Runs the cookie robot on the task's window. */
-  cookieRobot?(task: AfterLaunchTask, params: unknown): unknown;
+  /** Runs the cookie robot on the task's window; settles when it has finished or given up. */
+  cookieRobot?(task: AfterLaunchTask, params: unknown): Promise<void>;
   clock?: Clock;
   t?: Translate;
 }
@@ -590,7 +590,8 @@ export class AfterLaunchTask implements AfterLaunchTaskLike {
       try {
         for (const url of list) await browser.newPage(url).catch((err: unknown) => logger.warn(`[AfterLaunchTask] opening a URL in ${this.dirId} failed:`, err));
       } finally {
-        await this.releaseIfConnected(browser);
+        // A cookie robot at work keeps the session; it hands it back when it ends.
+        if (!this.cookieRobotRunning) await this.releaseIfConnected(browser);
       }
       return;
     }
@@ -622,11 +623,12 @@ export class AfterLaunchTask implements AfterLaunchTaskLike {
     } catch (err) {
       logger.warn(`[AfterLaunchTask] focusing the requested tab of ${this.dirId} failed:`, err);
     } finally {
-      if (reopened) await this.releaseIfConnected(browser);
+      if (reopened && !this.cookieRobotRunning) await this.releaseIfConnected(browser);
     }
   }
 
-  private async releaseIfConnected(browser: BrowserHandle): Promise<void> {
+  /** Hands a Firefox kernel's session back while its socket is connected; a failure is logged. */
+  async releaseIfConnected(browser: BrowserHandle): Promise<void> {
     if (!bidiOf(browser)?.isConnected() || !browser.releaseSession) return;
     await browser.releaseSession().catch((err: unknown) => logger.warn(`[AfterLaunchTask] releasing the BiDi session of ${this.dirId} failed:`, err));
   }
@@ -667,8 +669,9 @@ export class AfterLaunchTask implements AfterLaunchTaskLike {
     return this.browserItem.beforeLaunchTask?.browser ?? this.browser ?? null;
   }
 
-  cookieRobot(params: unknown): unknown {
-    return this.deps.cookieRobot?.(this, params);
+  /** Resolves when the robot has finished or given up; never rejects. */
+  async cookieRobot(params: unknown): Promise<void> {
+    await this.deps.cookieRobot?.(this, params);
   }
 }
 

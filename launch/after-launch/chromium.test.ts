@@ -1,39 +1,17 @@
 // The after-launch task on Debian's Chromium (headless), with a stub window item and
 // a page server on loopback: the launch work, the remembered bounds, the cookie
 // watch and the IP-change dialogs, the timers driven by a manual clock.
-import { test, type TestContext } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { ManualClock } from "../../dev/kernels/manual-clock.ts";
-import { DEBIAN_CHROMIUM, headlessChromiumArgs } from "../../dev/kernels/debian-chromium.ts";
 import { waitFor } from "../../test/support/poll.ts";
-import { BrowserDriverDispatch } from "../browser/driver.ts";
 import { killKernelTree } from "../browser/kernel-process.ts";
 import type { BrowserCookie, PageHandle } from "../browser/handle.ts";
 import type { ChromeBrowser } from "../browser/chrome/index.ts";
 import { AfterLaunchTask, COOKIE_SNAPSHOT_MS, FIRST_IP_CHECK_MS, IP_CHECK_INTERVAL_MS, WINDOW_BOUNDS_MS } from "./after-launch-task.ts";
-import { countingStore, pageServer, stubItem, TEMPLATE_DIR, type StubItem } from "./test-support.ts";
+import { countingStore, launchRealChromium, pageServer, stubItem, TEMPLATE_DIR, type StubItem } from "./test-support.ts";
 
-// No name resolves: a tab of an outside site fails at once and keeps its URL, and nothing leaves the machine.
-const NO_DNS = "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1";
-
-async function chromium(t: TestContext): Promise<{ b: ChromeBrowser; dir: string }> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vorn-after-launch-"));
-  let b: ChromeBrowser | undefined;
-  t.after(async () => {
-    const child = b?.process();
-    if (child && child.exitCode === null && child.signalCode === null) {
-      const gone = new Promise((r) => child.once("close", r));
-      killKernelTree(child);
-      await gone;
-    }
-    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
-  });
-  b = (await new BrowserDriverDispatch().launch({ coreType: "Chrome", executablePath: DEBIAN_CHROMIUM, args: [...headlessChromiumArgs(path.join(dir, "profile")), NO_DNS] })) as ChromeBrowser;
-  return { b, dir };
-}
+const chromium = launchRealChromium;
 
 function task(item: StubItem, b: ChromeBrowser, store = countingStore(), clock = new ManualClock()) {
   const tk = new AfterLaunchTask(item, b, { store, clock, webRouteUrl: () => "http://127.0.0.1:1/", htmlTemplateDir: () => TEMPLATE_DIR });

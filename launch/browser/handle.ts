@@ -81,7 +81,8 @@ export interface TargetHandle {
   createCDPSession(): Promise<CDPSessionHandle>;
 }
 
-export type GotoParams = { url: string; wait?: string } & Record<string, unknown>;
+/** `wait` and `timeoutMs` (the navigation command's own time-out) belong to the BiDi kernels' navigation. */
+export type GotoParams = { url: string; wait?: string; timeoutMs?: number } & Record<string, unknown>;
 
 export interface PageHandle {
   target(): TargetHandle;

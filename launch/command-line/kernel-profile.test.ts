@@ -93,6 +93,25 @@ test("a window without extensions asks no store and gets no warning", async (t) 
   assert.deepEqual(f.warnings, []);
 });
 
+test("built-in extensions load first in every Chromium window, also when the workspace's cannot be had; a missing one is skipped", async (t) => {
+  const f = fixture(t, { usePluginList: PLUGINS });
+  const builtIn = path.join(f.root, "built-in");
+  fs.mkdirSync(builtIn);
+  fs.writeFileSync(path.join(builtIn, "manifest.json"), "{}");
+  const workspaceDir = path.join(f.root, "ws-ext");
+  const store: ExtensionStore = { extensionDir: f.root, getExtensionIDByPath: () => "id", getTargetExtensions: async () => [workspaceDir] };
+  const dirs = () => [builtIn, path.join(f.root, "gone")];
+  const withStore = await profileFiles({ extensions: () => store, builtInExtensionDirs: dirs }).files.genLaunchCLIArgs(f.ctx);
+  assert.ok(withStore.args.includes(`--load-extension=${builtIn},${workspaceDir}`));
+  const bare = fixture(t, { usePluginList: [] });
+  const alone = await profileFiles({ builtInExtensionDirs: dirs }).files.genLaunchCLIArgs(bare.ctx);
+  assert.ok(alone.args.includes(`--load-extension=${builtIn}`));
+  assert.deepEqual(bare.warnings, []);
+  const fox = fixture(t, { coreType: "Firefox", usePluginList: [] });
+  const firefox = await profileFiles({ builtInExtensionDirs: dirs }).files.genLaunchCLIArgs(fox.ctx);
+  assert.ok(!firefox.args.some((a) => a.includes("built-in")));
+});
+
 test("each kernel type gets its own profile files and no file of the other's", async (t) => {
   const chrome = fixture(t, { zembLogin: "fixture-secret-login-data" } as never);
   const firefox = fixture(t, { coreType: "Firefox", zembLogin: "fixture-secret-login-data" } as never, { root: chrome.root, dirId: "w2" });

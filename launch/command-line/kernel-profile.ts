@@ -1,6 +1,8 @@
 // The kernel's command line and profile files of one launch, as the before-launch
 // task asks for them: the settings, the dashboard page, the workspace's extensions
 // and the display under the cursor are read at each launch.
+import { promises as fsp } from "node:fs";
+import path from "node:path";
 import { logger } from "../../core/index.ts";
 import type { DisplayWorkArea } from "../arrange/cursor-display.ts";
 import { realClock, type Clock } from "../browser/clock.ts";
@@ -31,6 +33,8 @@ export interface KernelProfileDeps {
   /** The address of a window's dashboard page; nothing while the app server offers none. */
   dashboardUrl(dirId: string): string | undefined | void;
   extensions: ExtensionStoreFor;
+  /** Extension folders every Chromium window loads (the automation-control extension); a folder without a manifest is skipped. */
+  builtInExtensionDirs?: () => readonly string[];
   /** The work area of the display under the mouse pointer. */
   cursorWorkArea(): DisplayWorkArea;
   /** Default: the process's user id is 0. */
@@ -67,7 +71,25 @@ export function createKernelProfileFiles(deps: KernelProfileDeps): KernelProfile
     };
   }
 
+  async function builtInFolders(): Promise<string[]> {
+    const dirs = deps.builtInExtensionDirs?.() ?? [];
+    const present = await Promise.all(
+      dirs.map((dir) =>
+        fsp.access(path.join(dir, "manifest.json")).then(
+          () => true,
+          () => (logger.warn(`[BeforeLaunchTask] built-in extension missing, not loaded: ${dir}`), false),
+        ),
+      ),
+    );
+    return dirs.filter((_, i) => present[i]);
+  }
+
   async function extensionFolders(ctx: ProfileContext): Promise<string[]> {
+    const builtIn = await builtInFolders();
+    return [...builtIn, ...(await workspaceExtensionFolders(ctx))];
+  }
+
+  async function workspaceExtensionFolders(ctx: ProfileContext): Promise<string[]> {
     const plugins = usedPlugins(ctx.item.winInfo.usePluginList);
     if (!plugins.length) return [];
     try {

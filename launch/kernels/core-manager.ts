@@ -18,6 +18,7 @@ import { isUsableGatewayUrl } from "../../api/index.ts";
 import {
   notYetWired,
   AppError,
+  compareDottedVersions,
   errorCode,
   ignoreError,
   addressForMessage,
@@ -43,7 +44,7 @@ import type {
   CoreUpdateNotice,
   OsInfoBody,
 } from "./types.ts";
-import { InvalidCoreVersionError, compareDottedVersions, isValidCoreVersion } from "./versions.ts";
+import { InvalidCoreVersionError, isValidCoreVersion } from "./versions.ts";
 
 export const UNPACK_LOCK_MS = 15000;
 const LIST_FETCH_RETRIES = 3;

@@ -15,7 +15,7 @@ import { AliOss, OssClientHolder } from "../../core/oss/index.ts";
 import { startDevServer } from "../../dev/server/index.ts";
 import { mountObjectStore, type DevObjectStore } from "../../dev/server/object-store.ts";
 import type { LaunchSubject } from "../before-launch/types.ts";
-import { cacheArchiveFilesOf, createProfileCacheSync, type ItemCacheSync } from "./profile-cache-sync.ts";
+import { cacheArchiveFilesOf, createProfileCacheSync, type ItemCacheSync, type ProfileCacheSyncDeps } from "./profile-cache-sync.ts";
 import { ProfilePaths } from "./profile-paths.ts";
 import { needSyncFiles } from "./sync-paths.ts";
 import type { SyncValue, WinInfo } from "./types.ts";
@@ -32,7 +32,7 @@ interface Env {
   upload(w: Partial<WinInfo>, dir: string): Promise<SyncValue>;
 }
 
-async function setup(t: TestContext): Promise<Env> {
+async function setup(t: TestContext, extra: Pick<ProfileCacheSyncDeps, "rename"> = {}): Promise<Env> {
   const server = await startDevServer();
   const store = await mountObjectStore(server);
   const pool = new FileWorkerPool({ maxPoolSize: 1 });
@@ -49,7 +49,7 @@ async function setup(t: TestContext): Promise<Env> {
     fetchCredential: (ws) => api.base.userGetOssCredentialV2List(ws === undefined ? {} : { headers: { workspaceId: ws } }) as never,
     endpoint: () => store.endpoint,
   });
-  const sync = createProfileCacheSync({ oss: new AliOss(holder), files: cacheArchiveFilesOf(pool), now: () => 10_000 });
+  const sync = createProfileCacheSync({ oss: new AliOss(holder), files: cacheArchiveFilesOf(pool), now: () => 10_000, ...extra });
   const record = (w: Partial<WinInfo>): WinInfo => ({ dirId: "w1", workspaceId: 7, ossDirPath: OSS_DIR, ...w }) as WinInfo;
   const pathsOf = (dir: string, w: WinInfo) => new ProfilePaths(dir, () => String(w.coreType).toLowerCase() === "firefox");
   return {
@@ -295,4 +295,103 @@ test("archive entries written with a leading slash by other writers are restored
   assert.equal(files["Default/IndexedDB/https_a.example_0.indexeddb.leveldb/LOG"], "idb");
   assert.equal(files["Default/Bookmarks"], "bm");
   assert.equal(readVersion(dir), "9");
+});
+
+/** Every entry below `dir`: a file's bytes, a link's target, a folder as such. */
+function entries(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (d: string) => {
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      const full = path.join(d, e.name);
+      const rel = path.relative(dir, full).split(path.sep).join("/");
+      if (e.isSymbolicLink()) out[rel] = `link ${fs.readlinkSync(full)}`;
+      else if (e.isDirectory()) {
+        out[rel] = "folder";
+        walk(full);
+      } else out[rel] = `file ${fs.readFileSync(full).toString("hex")}`;
+    }
+  };
+  walk(dir);
+  return out;
+}
+
+test("a rename into the profile that fails midway puts back every entry it replaced and removes what it moved in", async (t) => {
+  // Which renames fail: the n-th of a kind, counted from the start of each pull.
+  type Kind = "set aside" | "move in" | "put back";
+  let failing: { kind: Kind; n: number }[] = [];
+  let counts: Record<Kind, number> = { "set aside": 0, "move in": 0, "put back": 0 };
+  const rename = async (from: string, to: string) => {
+    const kind: Kind = path.basename(path.dirname(to)) === "set-aside" ? "set aside" : path.basename(path.dirname(from)) === "set-aside" ? "put back" : "move in";
+    counts[kind] += 1;
+    if (failing.some((f) => f.kind === kind && f.n === counts[kind])) throw Object.assign(new Error(`cannot ${kind} ${to}`), { code: "EIO" });
+    await fs.promises.rename(from, to);
+  };
+  const env = await setup(t, { rename });
+  env.store.putObject(
+    KEY,
+    buildZip([
+      { name: "Default/Bookmarks", data: "archive bookmarks" },
+      { name: "Default/History", data: "archive history" },
+      { name: "Default/Local Storage/leveldb/CURRENT", data: "archive current" },
+      { name: "Default/Local Storage/leveldb/000005.ldb", data: "archive table" },
+      { name: "Default/IndexedDB/https_a.example_0.indexeddb.leveldb/LOG", data: "archive idb" },
+    ]),
+  );
+  const options = { syncBookmark: true, syncHistory: true, syncLocalStorage: true, syncIndexedDb: true, syncValue: { version: 2, fileCount: 4 } };
+  const profileOf = (name: string) => {
+    const dir = env.profile(name);
+    write(dir, {
+      "Default/History": "own history \u0000\u00ff",
+      "Default/Local Storage/leveldb/CURRENT": "own current",
+      "Default/Preferences": "own preferences",
+      "bookmarks-elsewhere": "own bookmarks, through a link",
+      "oss-session/version": "1",
+    });
+    fs.symlinkSync("../bookmarks-elsewhere", path.join(dir, "Default", "Bookmarks"));
+    return dir;
+  };
+  // Three entries are replaced (two files and a link), two are new (a file, and a folder that moves whole).
+  const cases: { name: string; fail: { kind: Kind; n: number }[] }[] = [
+    ...[1, 2, 3, 4, 5].map((n) => ({ name: `move in ${n} of 5`, fail: [{ kind: "move in" as const, n }] })),
+    ...[1, 2, 3].map((n) => ({ name: `set aside ${n} of 3`, fail: [{ kind: "set aside" as const, n }] })),
+  ];
+  for (const [i, c] of cases.entries()) {
+    const dir = profileOf(`case-${i}`);
+    const before = entries(dir);
+    failing = c.fail;
+    counts = { "set aside": 0, "move in": 0, "put back": 0 };
+    assert.deepEqual(await env.pull(options, dir), ["同步远程缓存文件失败"], c.name);
+    const { "oss-session/browser-cache.zip": _archive, ...after } = entries(dir);
+    assert.deepEqual(after, before, `${c.name}: every profile entry is as it was`);
+    assert.equal(fs.readFileSync(path.join(dir, "Default", "Bookmarks"), "utf8"), "own bookmarks, through a link", c.name);
+  }
+
+  // The same pull with no failure: all five moved in, so the table above failed each one.
+  failing = [];
+  counts = { "set aside": 0, "move in": 0, "put back": 0 };
+  const whole = profileOf("whole");
+  assert.deepEqual(await env.pull(options, whole), []);
+  assert.deepEqual(counts, { "set aside": 3, "move in": 5, "put back": 0 });
+  assert.equal(tree(whole)["Default/Bookmarks"], "archive bookmarks");
+  assert.equal(fs.readFileSync(path.join(whole, "bookmarks-elsewhere"), "utf8"), "own bookmarks, through a link", "the link is replaced, not written through");
+  assert.equal(tree(whole)["Default/IndexedDB/https_a.example_0.indexeddb.leveldb/LOG"], "archive idb");
+  assert.deepEqual(fs.readdirSync(path.join(whole, "oss-session")).sort(), ["browser-cache.zip", "version"], "no staging folder is left");
+});
+
+test("an entry that cannot be put back after a failed move is kept in the staging folder, not deleted with it", async (t) => {
+  let moveIns = 0;
+  const rename = async (from: string, to: string) => {
+    if (path.basename(path.dirname(from)) === "set-aside") throw Object.assign(new Error("cannot put back"), { code: "EIO" });
+    if (path.basename(path.dirname(to)) !== "set-aside" && ++moveIns === 2) throw Object.assign(new Error("cannot move in"), { code: "EIO" });
+    await fs.promises.rename(from, to);
+  };
+  const env = await setup(t, { rename });
+  env.store.putObject(KEY, buildZip([{ name: "Default/Bookmarks", data: "archive bookmarks" }, { name: "Default/History", data: "archive history" }]));
+  const dir = env.profile("p");
+  write(dir, { "Default/Bookmarks": "own bookmarks", "Default/History": "own history", "oss-session/version": "1" });
+  assert.deepEqual(await env.pull({ syncBookmark: true, syncHistory: true, syncValue: { version: 2, fileCount: 2 } }, dir), ["同步远程缓存文件失败"]);
+  // Both of the user's files had been set aside when the second move failed; neither could go back, so both are still there.
+  const kept = Object.entries(tree(dir)).filter(([rel]) => /^oss-session\/unpack-[^/]+\/set-aside\//.test(rel));
+  assert.deepEqual(kept.map(([, text]) => text).sort(), ["own bookmarks", "own history"]);
+  assert.equal(readVersion(dir), "1");
 });

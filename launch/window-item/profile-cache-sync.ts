@@ -5,8 +5,10 @@
 //
 // A pull never leaves a profile half restored: the archive is downloaded beside
 // the old one, unpacked into a staging folder, and only a complete unpack is moved
-// into the profile. An upload that fails keeps the old `syncValue`, so no launch
-// elsewhere skips data that storage never received.
+// into the profile; each profile entry it replaces is first set aside in the
+// staging folder, so a move that fails midway puts every one back. An upload that
+// fails keeps the old `syncValue`, so no launch elsewhere skips data that storage
+// never received.
 import { randomUUID } from "node:crypto";
 import fs, { promises as fsp } from "node:fs";
 import path from "node:path";
@@ -59,6 +61,17 @@ export interface ProfileCacheSyncDeps {
   files: CacheArchiveFiles;
   now?: () => number;
   t?: Translate;
+  /** Every rename of a pull's move into the profile (tests make one fail). */
+  rename?: (from: string, to: string) => Promise<void>;
+}
+
+/** One step of the move into the profile, as far as it got. */
+interface MoveStep {
+  to: string;
+  /** Where the profile's own entry at `to` was set aside, when there was one. */
+  setAside: string | null;
+  /** The staged entry is at `to`. */
+  movedIn: boolean;
 }
 
 /**
@@ -122,6 +135,7 @@ async function planMove(staged: string, target: string, out: [string, string][])
 export function createProfileCacheSync(deps: ProfileCacheSyncDeps): ItemCacheSync {
   const now = deps.now ?? Date.now;
   const t = deps.t ?? translate;
+  const rename = deps.rename ?? fsp.rename;
 
   async function download(key: string, archive: string, winInfo: WinInfo): Promise<void> {
     const part = `${archive}.${randomUUID()}.part`;
@@ -141,18 +155,59 @@ export function createProfileCacheSync(deps: ProfileCacheSyncDeps): ItemCacheSyn
 
   async function unpackIntoProfile(archive: string, paths: ProfilePaths, filters: string[]): Promise<void> {
     const staging = path.join(paths.ossCacheDir, `unpack-${randomUUID()}`);
+    const tree = path.join(staging, "tree");
+    const setAsideDir = path.join(staging, "set-aside");
+    let keepStaging = false;
     try {
-      await deps.files.extract({ src: archive, dest: staging, filters, rootedNames: true });
-      if (!(await lstatOrNull(staging))) return;
+      await deps.files.extract({ src: archive, dest: tree, filters, rootedNames: true });
+      if (!(await lstatOrNull(tree))) return;
       const moves: [string, string][] = [];
-      await planMove(staging, paths.userDataDir, moves);
-      for (const [from, to] of moves) {
-        await fsp.mkdir(path.dirname(to), { recursive: true });
-        await fsp.rename(from, to);
+      await planMove(tree, paths.userDataDir, moves);
+      await fsp.mkdir(setAsideDir);
+      const steps: MoveStep[] = [];
+      try {
+        for (const [from, to] of moves) {
+          // planMove enters every folder that is there, so what stands at `to` is a file or a link.
+          let setAside: string | null = null;
+          if (await lstatOrNull(to)) {
+            setAside = path.join(setAsideDir, String(steps.length));
+            await rename(to, setAside);
+          }
+          const step: MoveStep = { to, setAside, movedIn: false };
+          steps.push(step);
+          await fsp.mkdir(path.dirname(to), { recursive: true });
+          await rename(from, to);
+          step.movedIn = true;
+        }
+      } catch (err) {
+        keepStaging = !(await rollBack(steps));
+        throw err;
       }
     } finally {
-      await fsp.rm(staging, { recursive: true, force: true }).catch(ignoreError("removing a cache archive's staging folder"));
+      if (keepStaging) {
+        // The profile's own files that could not go back are still in there: deleting the folder would lose them.
+        logger.error(`[CacheSync] a failed pull could not put every profile entry back; what is missing is kept in ${setAsideDir}`);
+      } else {
+        await fsp.rm(staging, { recursive: true, force: true }).catch(ignoreError("removing a cache archive's staging folder"));
+      }
     }
+  }
+
+  /** Undoes the steps, last first; false when a profile entry set aside could not go back. */
+  async function rollBack(steps: MoveStep[]): Promise<boolean> {
+    let whole = true;
+    for (const step of [...steps].reverse()) {
+      try {
+        // The entry set aside is a file or a link, so it goes back over a staged file in one rename.
+        if (step.setAside) await rename(step.setAside, step.to);
+        else if (step.movedIn) await fsp.rm(step.to, { recursive: true, force: true });
+      } catch (err) {
+        // A staged entry left in the profile costs nothing of the user's; an entry of theirs left aside does.
+        if (step.setAside) whole = false;
+        logger.error(`[CacheSync] could not undo the move of ${step.to}`, err);
+      }
+    }
+    return whole;
   }
 
   return {

@@ -47,7 +47,7 @@ export interface RunningAppServer {
 }
 
 /** Listens on the first port from `from` upward that is free when the bind happens. */
-function listenUpward(server: http.Server, from: number): Promise<number> {
+export function listenUpward(server: http.Server, from: number): Promise<number> {
   return new Promise<number>((resolve, reject) => {
     let port = from;
     const onError = (err: unknown) => {

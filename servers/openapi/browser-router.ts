@@ -5,11 +5,12 @@
 // goes through the browser manager. Leases, the workspace switch and the agent's
 // batch open are operations handed in by the composition root.
 import os from "node:os";
-import { Router, type Request, type Response } from "express";
+import { Router, type Request } from "express";
 import type { ApiResult, OpenApiVariantEndpoints, PlatformEndpoints, WindowEndpoints } from "../../api/index.ts";
 import { $t, apiSourceHeader, getErrorMessage, logger, type MessageValues } from "../../core/index.ts";
 import { isCoreUnsupportedOnOldMac, isSafeDirId, type GenRandomFingerprint, type LaunchInfo, type WinInfo } from "../../launch/index.ts";
 import { normalizeTemplateContent } from "./check-channels.ts";
+import { apiCallParams, headerText, inputOf, isRecord, overlay, present, refuse, RouteRefusal, rowsOf, routeWrapper, withRows, type Rec } from "./route-kit.ts";
 import {
   pickListByTemplate,
   platformAccountTemplate,
@@ -20,7 +21,6 @@ import {
   type Template,
 } from "./templates.ts";
 
-type Rec = Record<string, unknown>;
 type Log = Pick<typeof logger, "info" | "warn" | "error">;
 
 export const HEADLESS_SWITCH = "--headless=new";
@@ -143,9 +143,9 @@ export interface LeaseOperations {
   release(input: { dirId: string; executionId: string }): unknown;
 }
 
-/** The workspace-switch broker. */
+/** The workspace switch: the credentials to answer, and what to do once that answer has been sent. */
 export interface WorkspaceOperations {
-  select(input: { workspaceId: unknown; force?: boolean }): unknown;
+  select(input: { workspaceId: string | number; force?: boolean; token: string }): Promise<{ data: unknown; afterSent?: () => void }>;
   active(input: { token: string }): unknown;
 }
 
@@ -189,54 +189,12 @@ export interface BrowserRouterDeps {
   log?: Log;
 }
 
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === "object" && !Array.isArray(v);
 const isText = (v: unknown): v is string => typeof v === "string";
 const nonBlank = (v: unknown): v is string => typeof v === "string" && v.trim() !== "";
-const present = (v: unknown) => v !== undefined && v !== null && v !== "";
-const UNSAFE_KEYS = new Set(["__proto__", "constructor", "prototype"]);
-
-/** Lays `src`'s own members over `target`; names that would reach an object's prototype are skipped. */
-function overlay(target: Rec, src: unknown): Rec {
-  if (!isRecord(src)) return target;
-  for (const key of Object.keys(src)) if (!UNSAFE_KEYS.has(key)) target[key] = src[key];
-  return target;
-}
-
-/** A request's input members: the query for GET, else the body. */
-const inputOf = (req: Request): Rec => {
-  const src = req.method === "GET" ? req.query : req.body;
-  return isRecord(src) ? src : {};
-};
-
-const headerText = (req: Request, name: string): string | undefined => {
-  const v = req.headers[name];
-  return Array.isArray(v) ? v[0] : v;
-};
-
-/** A refusal the route answers with its text: an expected answer, never logged as a failure. */
-class RouteRefusal extends Error {}
-
-function refuse(text: string): never {
-  throw new RouteRefusal(text);
-}
 
 function refuseUnsafeDirIds(dirIds: readonly unknown[]): void {
   const at = dirIds.findIndex((id) => !isSafeDirId(id));
   if (at >= 0) refuse(`dirId ${JSON.stringify(dirIds[at]) ?? "undefined"} is not a valid window id`);
-}
-
-/** `rows` of a list answer, when there are any. */
-function rowsOf(answer: ApiResult<unknown> | undefined): unknown[] | undefined {
-  const data = answer?.data;
-  if (Array.isArray(data)) return data;
-  const rows = isRecord(data) ? data.rows : undefined;
-  return Array.isArray(rows) ? rows : undefined;
-}
-
-/** The answer with its `data.rows` replaced, when its code is 0 and rows exist. */
-function withRows(answer: ApiResult<unknown>, map: (rows: unknown[]) => unknown[]): ApiResult<unknown> {
-  if (answer?.code !== 0 || !isRecord(answer.data) || !Array.isArray(answer.data.rows)) return answer;
-  return { ...answer, data: { ...answer.data, rows: map(answer.data.rows) } };
 }
 
 /** "[a, b] is using this browser\ndirId: x" when any row says the window is open elsewhere. */
@@ -277,11 +235,7 @@ export function browserRouter(deps: BrowserRouterDeps): Router {
   const log = deps.log ?? logger;
   const router = Router();
 
-  /** The API mark and the request's workspace, for calls made on the caller's behalf. */
-  const callParams = (req: Request) => {
-    const ws = inputOf(req).workspaceId;
-    return { headers: { ...apiSourceHeader, ...(present(ws) ? { workspaceId: String(ws) } : {}) } };
-  };
+  const callParams = apiCallParams;
 
   const unsupportedCoreMessage = (version: unknown) => t(CORE_UNSUPPORTED_TEXT, { version: String(version ?? "") });
 
@@ -293,16 +247,7 @@ export function browserRouter(deps: BrowserRouterDeps): Router {
     if (isCoreUnsupportedOnOldMac("mac", osVersion, coreType, coreVersion)) refuse(unsupportedCoreMessage(coreVersion));
   };
 
-  type Handler = (req: Request, res: Response) => Promise<unknown> | unknown;
-  /** Any failure of a route is its error answer; `tag` names the log line of routes that log theirs. */
-  const route = (handler: Handler, tag?: string) => async (req: Request, res: Response) => {
-    try {
-      await handler(req, res);
-    } catch (err) {
-      if (tag && !(err instanceof RouteRefusal)) log.error(`[OpenAPI:browser] ${tag}`, err);
-      if (!res.headersSent) res.error(getErrorMessage(err));
-    }
-  };
+  const route = routeWrapper(log, "OpenAPI:browser");
 
   const listRoute = (path: string, call: (query: Rec, req: Request) => Promise<ApiResult<unknown>>, template: Template, passthrough?: string[]) => {
     router.get(
@@ -358,8 +303,14 @@ export function browserRouter(deps: BrowserRouterDeps): Router {
   router.post("/workspace/select", route(async (req, res) => {
     const { workspaceId, force } = inputOf(req);
     if (!present(workspaceId)) refuse("workspaceId is required");
+    if (typeof workspaceId !== "string" && typeof workspaceId !== "number") refuse("workspaceId must be a text or a number");
     if (force !== undefined && typeof force !== "boolean") refuse("force must be a boolean");
-    res.success(await deps.workspaces.select({ workspaceId, force: force as boolean | undefined }));
+    const token = headerText(req, "token")?.trim();
+    if (!token) refuse("token is required");
+    const { data, afterSent } = await deps.workspaces.select({ workspaceId, force: force as boolean | undefined, token });
+    // The page hears of the finished switch only once the caller has its credentials.
+    if (afterSent) res.once("finish", afterSent);
+    res.success(data);
   }));
   router.get("/workspace/active", route(async (req, res) => {
     const token = headerText(req, "token")?.trim();

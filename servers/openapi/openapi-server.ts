@@ -180,7 +180,7 @@ export class OpenApiServer {
     });
   }
 
-  /** Completes when the listener has closed, or after 2000 ms. */
+  /** Completes once the listener takes no more connections; answers being sent get up to 2000 ms before their connections are cut. */
   stop(): Promise<void> {
     return this.serial(() => this.runStop());
   }
@@ -376,16 +376,19 @@ export class OpenApiServer {
     // The listening socket closes at once; from here on the listener counts as down.
     this.server = null;
     this.listeningAllowLan = null;
-    return new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, this.d.stopWaitMs ?? OPENAPI_STOP_WAIT_MS);
-      server.close((err) => {
-        if (err) this.log.error("OpenAPI server stop error:", err);
-        this.log.info("OpenAPI server stopped");
-        clearTimeout(timer);
-        resolve();
-      });
-      server.closeAllConnections();
+    // Idle connections go at once. A request being answered keeps its connection
+    // until its answer is out (every answer closes its connection), for at most the
+    // stop wait: a route that restarts the server for its caller (a workspace
+    // switch) must still be able to answer. The stop itself does not wait for it.
+    const force = setTimeout(() => server.closeAllConnections(), this.d.stopWaitMs ?? OPENAPI_STOP_WAIT_MS);
+    force.unref();
+    server.close((err) => {
+      clearTimeout(force);
+      if (err) this.log.error("OpenAPI server stop error:", err);
+      this.log.info("OpenAPI server stopped");
     });
+    server.closeIdleConnections();
+    return Promise.resolve();
   }
 
   // ── keys ───────────────────────────────────────────────────────────────

@@ -3,7 +3,7 @@
 // a logger that keeps its lines, and a raw HTTP helper that can send any Host (or none).
 import http from "node:http";
 import { Router, type RequestHandler } from "express";
-import { createServerApi, type ApiSettings } from "../../api/index.ts";
+import { createServerApi, type ApiSettings, type ServerApi } from "../../api/index.ts";
 import { testApiClient } from "../../api/test-support.ts";
 import { Logger } from "../../core/index.ts";
 import { startDevServer, type DevServer } from "../../dev/server/index.ts";
@@ -34,6 +34,8 @@ export interface Harness {
 export interface HarnessOptions {
   workspaces?: DevApiWorkspaceInput[];
   routers?: Partial<OpenApiRouters>;
+  /** Routers built over the harness's own server client and development server. */
+  routersFor?: (parts: { dev: DevServer; api: ServerApi; store: TestStore }) => Partial<OpenApiRouters>;
   writeAgentApiConfig?: (values: AgentApiConfigValues) => boolean | undefined | Promise<boolean | undefined>;
 }
 
@@ -60,9 +62,10 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     let clock = 1_000_000;
     const agentConfigs: Harness["agentConfigs"] = [];
     const empty = () => Router();
+    const api = createServerApi(client);
     const openApi = new OpenApiServer({
       store,
-      api: createServerApi(client),
+      api,
       routers: {
         userInfo: empty(),
         userConfig: empty(),
@@ -72,6 +75,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
         proxyRouter: empty(),
         workspaceRouter: empty(),
         ...opts.routers,
+        ...opts.routersFor?.({ dev, api, store }),
       },
       writeAgentApiConfig: (values, options) => {
         agentConfigs.push({ values, options });

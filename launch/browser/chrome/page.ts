@@ -75,8 +75,8 @@ export class ChromePage implements PageHandle {
     let params: Record<string, unknown>;
     if (typeof urlOrParams === "string") params = { url: urlOrParams };
     else {
-      // `wait` belongs to the BiDi kernels' navigation.
-      const { wait: _wait, ...rest } = urlOrParams;
+      // `wait` and `timeoutMs` belong to the BiDi kernels' navigation.
+      const { wait: _wait, timeoutMs: _timeoutMs, ...rest } = urlOrParams;
       params = rest;
     }
     if (sessionId) return this.client.send("Page.navigate", params, sessionId);

@@ -53,8 +53,10 @@ export class FirefoxPage implements PageHandle {
   async goto(urlOrParams: string | GotoParams, options: { wait?: string } = {}): Promise<unknown> {
     const url = typeof urlOrParams === "string" ? urlOrParams : urlOrParams.url;
     const wait = (typeof urlOrParams === "string" ? undefined : urlOrParams.wait) ?? options.wait ?? "none";
+    const asked = typeof urlOrParams === "string" ? undefined : urlOrParams.timeoutMs;
+    const timeout = typeof asked === "number" && asked > 0 ? asked : NAVIGATE_TIMEOUT_MS;
     try {
-      const answer = await this.bidi.sendCommand<{ url?: string }>("browsingContext.navigate", { context: this.record.context, url, wait }, { timeout: NAVIGATE_TIMEOUT_MS });
+      const answer = await this.bidi.sendCommand<{ url?: string }>("browsingContext.navigate", { context: this.record.context, url, wait }, { timeout });
       if (typeof answer?.url === "string") this.record.url = answer.url;
       return answer;
     } catch (err) {

@@ -7,7 +7,8 @@ import { createServerApi } from "../../../api/index.ts";
 import { testApiClient } from "../../../api/test-support.ts";
 import { AppError, Logger } from "../../../core/index.ts";
 import { CoreManagerRegistry, type GenRandomFingerprint } from "../../../launch/index.ts";
-import { startManagerHarness, type ManagerHarness } from "../../../launch/browser-manager/test-support/manager-harness.ts";
+import { startManagerHarness, type ManagerHarness, type ManagerHarnessOptions } from "../../../launch/browser-manager/test-support/manager-harness.ts";
+import type { BrowserItem } from "../../../launch/window-item/browser-item.ts";
 import { browserRouter, type BrowserRouterDeps } from "../browser-router.ts";
 import { OpenApiServer } from "../openapi-server.ts";
 import { rawRequest, type RawAnswer } from "../test-support.ts";
@@ -30,8 +31,12 @@ const notAvailable = (what: string) => () => {
   throw new AppError("VORN_NOT_AVAILABLE", `${what} are not available`);
 };
 
-export async function startRoutesHarness(t: TestContext, patch?: (deps: BrowserRouterDeps) => void): Promise<RoutesHarness> {
-  const m = await startManagerHarness(t);
+export async function startRoutesHarness(
+  t: TestContext,
+  patch?: (deps: BrowserRouterDeps) => void,
+  managerOptions?: ManagerHarnessOptions<BrowserItem>,
+): Promise<RoutesHarness> {
+  const m = await startManagerHarness(t, managerOptions);
   const { client } = testApiClient(m.h.server, () => ({ token: m.store.token }), { appPath: "/app", apiPath: "/openapi" });
   const api = createServerApi(client);
   const lines: string[] = [];

@@ -1,0 +1,6 @@
+// What the other folders may use of the AI agent: its home layout, the built-in
+// versions and the updater. Re-exports only; the composition root builds the updater.
+export * from "./agent-files.ts";
+export * from "./agent-updater.ts";
+export * from "./home-layout.ts";
+export * from "./version-env.ts";
