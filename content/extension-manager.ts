@@ -22,6 +22,7 @@ import {
   notYetWired,
   writeFileAtomic,
   type ExtensionDownloadProgress,
+  pathExists,
 } from "../core/index.ts";
 import type { OpenDialogOptions, OpenDialogReturnValue } from "../desktop/index.ts";
 import type { UsePluginItem } from "../launch/index.ts";
@@ -138,14 +139,6 @@ function uploadRefused(message: string): AppError {
   return new AppError(PLUGIN_UPLOAD_REFUSED, message);
 }
 
-async function exists(p: string): Promise<boolean> {
-  try {
-    await fsp.lstat(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export class ExtensionManager {
   readonly workspaceId: string;
@@ -339,7 +332,7 @@ export class ExtensionManager {
 
   /** Puts the complete new folder in place of the installed one; the old one comes back when that fails. */
   private async swapIn(stage: string, target: string, old: string): Promise<void> {
-    const hadOld = await exists(target);
+    const hadOld = await pathExists(target);
     if (hadOld) await fsp.rename(target, old);
     try {
       await fsp.rename(stage, target);
@@ -365,7 +358,7 @@ export class ExtensionManager {
       (Array.isArray(list) ? list : []).map(async (item) => {
         if (!isPathSegment(item?.extID) || !isValidExtensionVersion(item.newVersion)) return undefined;
         const folder = path.join(this.extensionDir, item.extID);
-        if (!(await exists(folder))) return undefined;
+        if (!(await pathExists(folder))) return undefined;
         const version = await this.installedVersion(folder);
         return isValidExtensionVersion(version) && compareDottedVersions(version, item.newVersion) < 0 ? item.extID : undefined;
       }),
@@ -453,7 +446,7 @@ export class ExtensionManager {
     });
     if (!(await this.uploadAllowed(realFolder))) throw uploadRefused("the folder is not an extension picked or installed here");
     const manifestFile = path.join(realFolder, "manifest.json");
-    if (!(await exists(manifestFile))) throw noManifest();
+    if (!(await pathExists(manifestFile))) throw noManifest();
 
     const iconFile = mediaUrlToPath(pluginIconPath, this.deps.platform) ?? "";
     const realIcon = iconFile ? await fsp.realpath(iconFile).catch(() => "") : "";

@@ -4,7 +4,7 @@
 // are put back so that nothing of the session is lost.
 import { promises as fsp } from "node:fs";
 import path from "node:path";
-import { ignoreError } from "../../core/index.ts";
+import { ignoreError, pathExists } from "../../core/index.ts";
 
 export const HELD_SESSION_DIRS = Object.freeze(["Sessions", "Sessions_Encrypted"]);
 export const HELD_SESSION_FILES = Object.freeze(["Current Session", "Last Session", "Current Tabs", "Last Tabs"]);
@@ -12,20 +12,12 @@ export const HELD_SUFFIX = ".vorn-held";
 
 const entries = () => [...HELD_SESSION_DIRS, ...HELD_SESSION_FILES];
 
-async function exists(p: string): Promise<boolean> {
-  try {
-    await fsp.lstat(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Moves the session entries of the profile's Default folder aside. */
 export async function holdSessionFiles(defaultDir: string): Promise<void> {
   for (const name of entries()) {
     const entry = path.join(defaultDir, name);
-    if (!(await exists(entry))) continue;
+    if (!(await pathExists(entry))) continue;
     const held = entry + HELD_SUFFIX;
     await fsp.rm(held, { recursive: true, force: true });
     await fsp.rename(entry, held);
@@ -37,7 +29,7 @@ export async function restoreHeldSessionFiles(defaultDir: string): Promise<void>
   for (const name of entries()) {
     const entry = path.join(defaultDir, name);
     const held = entry + HELD_SUFFIX;
-    if ((await exists(entry)) || !(await exists(held))) continue;
+    if ((await pathExists(entry)) || !(await pathExists(held))) continue;
     await fsp.rename(held, entry).catch(ignoreError(`putting back the held session entry ${name}`));
   }
 }
@@ -50,6 +42,6 @@ export async function dropHeldSessionFiles(defaultDir: string): Promise<void> {
 
 /** Whether the kernel has written a session folder of its own again. */
 export async function anySessionDirExists(defaultDir: string): Promise<boolean> {
-  for (const name of HELD_SESSION_DIRS) if (await exists(path.join(defaultDir, name))) return true;
+  for (const name of HELD_SESSION_DIRS) if (await pathExists(path.join(defaultDir, name))) return true;
   return false;
 }

@@ -5,7 +5,7 @@
 // pointed at a folder of the user's own never loses the user's files.
 import { promises as fsp } from "node:fs";
 import path from "node:path";
-import { AppError, logger } from "../../core/index.ts";
+import { AppError, logger, pathExists } from "../../core/index.ts";
 import { getProfileCacheDir, PROFILE_FILES } from "../window-item/profile-paths.ts";
 
 /** Chromium's extension data inside `Default`, kept by a partial removal. */
@@ -76,14 +76,6 @@ export interface CloseTimeSelection {
   inUse: (dirId: string) => boolean;
 }
 
-async function exists(p: string): Promise<boolean> {
-  try {
-    await fsp.lstat(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /**
  * The close time of one profile folder: the number before the first "_" of its
@@ -102,7 +94,7 @@ export async function profileCloseTime(dir: string): Promise<number | undefined>
   }
   if (text !== undefined) return Number(text.trim().split("_")[0]);
   // Without a close time only a folder holding the kernel's configuration file is a profile.
-  if (!(await exists(path.join(dir, PROFILE_FILES.fingerprintConfig)))) return undefined;
+  if (!(await pathExists(path.join(dir, PROFILE_FILES.fingerprintConfig)))) return undefined;
   try {
     return (await fsp.stat(dir)).mtimeMs;
   } catch (err) {

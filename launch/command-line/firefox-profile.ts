@@ -4,11 +4,11 @@
 // `xulstore.json`.
 import { promises as fsp } from "node:fs";
 import path from "node:path";
-import { logger, writeFileAtomic } from "../../core/index.ts";
+import { logger, pathExists, writeFileAtomic } from "../../core/index.ts";
 import type { DisplayWorkArea } from "../arrange/cursor-display.ts";
 import type { WinInfo } from "../window-item/types.ts";
 import { colorSchemeChanged, writeColorSchemeMarker, type ColorScheme } from "./color-scheme.ts";
-import { objectAt, pathExists, readProfileJson, writeProfileJson } from "./profile-json.ts";
+import { objectAt, readProfileJson, writeProfileJson } from "./profile-json.ts";
 import { resolveWindowTopLeft, windowSize } from "./window-position.ts";
 
 export type PrefValue = boolean | number | string;

@@ -2,11 +2,10 @@
 // profile, its cookies or its local storage before a launch whose record asks for it.
 import { promises as fsp } from "node:fs";
 import path from "node:path";
-import { ignoreError, logger, writeFileAtomic } from "../../core/index.ts";
+import { ignoreError, logger, pathExists, writeFileAtomic } from "../../core/index.ts";
 import { LAUNCH_TEXTS } from "../before-launch/texts.ts";
 import { FIREFOX_EXTENSION_ENTRIES } from "../browser-manager/clearing.ts";
 import type { WinInfo } from "../window-item/types.ts";
-import { pathExists } from "./profile-json.ts";
 
 /** The login data is a credential: readable by the owner only. */
 export const LOGIN_FILE_MODE = 0o600;

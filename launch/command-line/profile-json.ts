@@ -68,11 +68,3 @@ export function objectAt(parent: JsonRecord, key: string): JsonRecord {
   return made;
 }
 
-export async function pathExists(p: string): Promise<boolean> {
-  try {
-    await fsp.lstat(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
