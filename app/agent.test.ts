@@ -11,7 +11,7 @@ import { mountAgentPackages, sha512Hex } from "../dev/server/agent-packages.ts";
 import { waitFor } from "../test/support/poll.ts";
 import { buildAgent, checkAgentScripts } from "./agent.ts";
 import { buildApi } from "./api.ts";
-import { buildTestCore } from "./test-support.ts";
+import { buildTestCore, idleApiLater } from "./test-support.ts";
 
 test("the start-up check installs the compatible agent from the web domain into the session's agent folder", async (t) => {
   const server = await startDevServer();
@@ -29,13 +29,7 @@ test("the start-up check installs the compatible agent from the web domain into 
   t.after(() => core.fileWorkerPool.shutdown());
   const pushed: unknown[] = [];
   core.ipcSender.mcp.resourceUpdate = (record: unknown) => void pushed.push(record);
-  const api = buildApi(core, {
-    checkChromeCoreVersion: () => undefined,
-    checkFirefoxCoreVersion: () => undefined,
-    refetchKernelLists: () => undefined,
-    reinitAppUpdater: () => undefined,
-    takeOver: { notifyLoggedOut: () => undefined, closeAllWindows: () => undefined, shutdownCloudPhoneForLogout: () => undefined, executeUninstall: () => undefined },
-  });
+  const api = buildApi(core, idleApiLater);
   const { agentPaths, agentUpdater } = buildAgent(core, api);
   // The mode manager reads this process's own command line, which names no environment: production.
   assert.equal(agentPaths.home, path.join(root, "home", core.appModeManager.isProdEnv ? ".vorn-agent" : ".vorn-agent-dev"));

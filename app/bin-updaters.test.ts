@@ -10,7 +10,7 @@ import { mountDictService } from "../dev/server/dict.ts";
 import { mountSideBinaries } from "../dev/server/side-binaries.ts";
 import { buildApi } from "./api.ts";
 import { binUpdaterStandIns, buildBinUpdaters, noWindowOpenOrOpening } from "./bin-updaters.ts";
-import { buildTestCore } from "./test-support.ts";
+import { buildTestCore, idleApiLater } from "./test-support.ts";
 
 test("the root's updaters fetch from the server's web domain and swap only with no window open or opening", async (t) => {
   const server = await startDevServer();
@@ -21,13 +21,7 @@ test("the root's updaters fetch from the server's web domain and swap only with 
     prefix: "vorn-bin-updaters-",
     deploy: { defaultAppGateway: `${server.url}/app`, defaultApiGateway: `${server.url}/app`, gatewayConfigUrls: "", allowLoopbackHttpGateways: "1" },
   });
-  const api = buildApi(core, {
-    checkChromeCoreVersion: () => undefined,
-    checkFirefoxCoreVersion: () => undefined,
-    refetchKernelLists: () => undefined,
-    reinitAppUpdater: () => undefined,
-    takeOver: { notifyLoggedOut: () => undefined, closeAllWindows: () => undefined, shutdownCloudPhoneForLogout: () => undefined, executeUninstall: () => undefined },
-  });
+  const api = buildApi(core, idleApiLater);
   const registry = { openingBrowserMap: new Map<string, unknown>(), abandonedLaunches: new Map<string, unknown>(), openedBrowserMap: new Map<string, unknown>() };
   const { vornnetBinUpdater, vornSyncBinUpdater } = buildBinUpdaters(core, api, {
     ...binUpdaterStandIns(),

@@ -7,26 +7,12 @@ import path from "node:path";
 import { buildApi } from "./api.ts";
 import { buildLaunch } from "./launch.ts";
 import { registerRequestGroups, requestGroups } from "./requests.ts";
-import { buildTestCore } from "./test-support.ts";
+import { buildTestCore, idleApiLater, idleLaunchLater } from "./test-support.ts";
 
 test("extension requests answer through the bridge from the current workspace's store", async (t) => {
   const { core } = buildTestCore(t, { prefix: "vorn-requests-" });
-  const api = buildApi(core, {
-    checkChromeCoreVersion: () => undefined,
-    checkFirefoxCoreVersion: () => undefined,
-    refetchKernelLists: () => undefined,
-    reinitAppUpdater: () => undefined,
-    takeOver: { notifyLoggedOut: () => undefined, closeAllWindows: () => undefined, shutdownCloudPhoneForLogout: () => undefined, executeUninstall: () => undefined },
-  });
-  const launch = buildLaunch(core, api, {
-    usingCores: () => undefined,
-    sendCoreListUpdate: () => undefined,
-    sendResourceUpdate: () => undefined,
-    networkIntercepted: () => undefined,
-    removeOpening: () => undefined,
-    isOpen: () => undefined,
-    broadcastWs: () => undefined,
-  });
+  const api = buildApi(core, idleApiLater);
+  const launch = buildLaunch(core, api, idleLaunchLater);
   registerRequestGroups(core.ipcBridge, requestGroups({ launch }));
   assert.throws(() => registerRequestGroups(core.ipcBridge, requestGroups({ launch })), /already exists/);
 

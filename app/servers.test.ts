@@ -11,7 +11,7 @@ import { mountAccountProxyService } from "../dev/server/accounts-proxies.ts";
 import { portAnswers, rawRequest } from "../servers/openapi/test-support.ts";
 import { waitFor } from "../test/support/poll.ts";
 import { buildApi } from "./api.ts";
-import { buildTestCore } from "./test-support.ts";
+import { buildTestCore, idleApiLater, idleLaunchLater } from "./test-support.ts";
 import { buildBrowserManager, buildLaunch } from "./launch.ts";
 import { buildServers, startServersForKeptLogin } from "./servers.ts";
 
@@ -30,22 +30,8 @@ async function build(t: { after: (fn: () => unknown) => void }) {
     deploy: { defaultAppGateway: `${server.url}/app`, defaultApiGateway: `${server.url}/openapi`, gatewayConfigUrls: "", allowLoopbackHttpGateways: "1" },
   });
   t.after(() => core.settings.dispose());
-  const api = buildApi(core, {
-    checkChromeCoreVersion: () => undefined,
-    checkFirefoxCoreVersion: () => undefined,
-    refetchKernelLists: () => undefined,
-    reinitAppUpdater: () => undefined,
-    takeOver: { notifyLoggedOut: () => undefined, closeAllWindows: () => undefined, shutdownCloudPhoneForLogout: () => undefined, executeUninstall: () => undefined },
-  });
-  const launch = buildLaunch(core, api, {
-    usingCores: () => undefined,
-    sendCoreListUpdate: () => undefined,
-    sendResourceUpdate: () => undefined,
-    networkIntercepted: () => undefined,
-    removeOpening: () => undefined,
-    isOpen: () => undefined,
-    broadcastWs: () => undefined,
-  });
+  const api = buildApi(core, idleApiLater);
+  const launch = buildLaunch(core, api, idleLaunchLater);
   const browserManager = buildBrowserManager(core, api, launch, { showMainWindow: () => undefined });
   t.after(() => browserManager.dispose());
   const written: unknown[] = [];

@@ -4,7 +4,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { setDeployConfigForTests, type DeployConfig } from "../core/index.ts";
+import type { ApiLater } from "./api.ts";
 import { buildCore, buildDesktop, type CoreLater } from "./core.ts";
+import type { LaunchLater } from "./launch.ts";
 
 export interface TestCoreOptions {
   prefix: string;
@@ -37,3 +39,23 @@ export function buildTestCore(t: { after: (fn: () => unknown) => void }, opts: T
   });
   return { root, core };
 }
+
+/** What `buildApi` takes from parts a test does not build: nothing happens. */
+export const idleApiLater: ApiLater = {
+  checkChromeCoreVersion: () => undefined,
+  checkFirefoxCoreVersion: () => undefined,
+  refetchKernelLists: () => undefined,
+  reinitAppUpdater: () => undefined,
+  takeOver: { notifyLoggedOut: () => undefined, closeAllWindows: () => undefined, shutdownCloudPhoneForLogout: () => undefined, executeUninstall: () => undefined },
+};
+
+/** What `buildLaunch` takes from parts a test does not build: nothing happens, nothing is open. */
+export const idleLaunchLater: LaunchLater = {
+  usingCores: () => undefined,
+  sendCoreListUpdate: () => undefined,
+  sendResourceUpdate: () => undefined,
+  networkIntercepted: () => undefined,
+  removeOpening: () => undefined,
+  isOpen: () => undefined,
+  broadcastWs: () => undefined,
+};
