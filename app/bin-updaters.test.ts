@@ -9,7 +9,7 @@ import { startDevServer } from "../dev/server/index.ts";
 import { mountDictService } from "../dev/server/dict.ts";
 import { mountSideBinaries } from "../dev/server/side-binaries.ts";
 import { buildApi } from "./api.ts";
-import { binUpdaterStandIns, buildBinUpdaters, noWindowOpenOrOpening } from "./bin-updaters.ts";
+import { buildBinUpdaters, noWindowOpenOrOpening } from "./bin-updaters.ts";
 import { buildTestCore, idleApiLater } from "./test-support.ts";
 
 test("the root's updaters fetch from the server's web domain and swap only with no window open or opening", async (t) => {
@@ -24,8 +24,10 @@ test("the root's updaters fetch from the server's web domain and swap only with 
   const api = buildApi(core, idleApiLater);
   const registry = { openingBrowserMap: new Map<string, unknown>(), abandonedLaunches: new Map<string, unknown>(), openedBrowserMap: new Map<string, unknown>() };
   const { vornnetBinUpdater, vornSyncBinUpdater } = buildBinUpdaters(core, api, {
-    ...binUpdaterStandIns(),
+    isProxyDetectionInFlight: () => false,
+    vornnet: { isRunning: () => false, kill: () => undefined },
     noWindowOpenOrOpening: () => noWindowOpenOrOpening(registry),
+    isSyncIdle: () => true,
   });
   t.after(() => (vornnetBinUpdater.stop(), vornSyncBinUpdater.stop()));
   assert.equal(vornnetBinUpdater.binPath, core.appConfig.vornnetBinPath);

@@ -1,8 +1,8 @@
 // The two side-binary updaters: the network sidecar's (every platform) and the
 // synchroniser's (Windows only), over the paths of this installation and the
 // static web domain of the server API. What tells them a sidecar is idle, and what
-// stops the network sidecar before its swap, comes from parts built later.
-import { BinUpdater, deployConfig, isWindows, killBeforeSwap, notYetWired } from "../core/index.ts";
+// stops the network sidecar before its swap, comes from the parts built after them.
+import { BinUpdater, deployConfig, isWindows, killBeforeSwap } from "../core/index.ts";
 import type { Api } from "./api.ts";
 import type { Core } from "./core.ts";
 
@@ -15,23 +15,6 @@ export interface BinUpdatersLater {
   vornnet: { isRunning(): unknown; kill(): unknown };
   /** No window is being synchronised. */
   isSyncIdle: () => boolean;
-}
-
-/**
- * What exists of those parts today: no proxy detection that could be in flight, no
- * sidecar process manager that could name a running sidecar, no synchroniser that
- * could be synchronising. Each logs once that it is not wired yet.
- */
-export function binUpdaterStandIns(): Omit<BinUpdatersLater, "noWindowOpenOrOpening"> {
-  const syncNotWired = notYetWired("the synchroniser's window list (side-binary updater)");
-  return {
-    isProxyDetectionInFlight: notYetWired("the proxy detection's in-flight flag (side-binary updater)"),
-    vornnet: { isRunning: notYetWired("the network sidecar's process (kill before its swap)"), kill: () => undefined },
-    isSyncIdle: () => {
-      syncNotWired();
-      return true;
-    },
-  };
 }
 
 export function buildBinUpdaters(core: Core, api: Api, later: BinUpdatersLater) {
@@ -74,6 +57,11 @@ export function buildBinUpdaters(core: Core, api: Api, later: BinUpdatersLater) 
 }
 
 export type BinUpdaters = ReturnType<typeof buildBinUpdaters>;
+
+/** Profiles open or being launched, abandoned launches included (their kernels may still be starting). */
+export function busyBrowserCount(registry: { openingBrowserMap: { size: number }; abandonedLaunches: { size: number }; openedBrowserMap: { size: number } }): number {
+  return registry.openingBrowserMap.size + registry.abandonedLaunches.size + registry.openedBrowserMap.size;
+}
 
 /** The network sidecar's half of idleness: no window open, opening, or still ending an abandoned launch. */
 export function noWindowOpenOrOpening(registry: {

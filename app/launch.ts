@@ -64,9 +64,26 @@ export interface LaunchLater {
   mainWindow?: () => unknown;
   /** The web UI's address of a route (the IP-change dialog's base URL). */
   webRouteUrl?: (route: string) => Promise<string>;
+  /** The window synchroniser: a kernel that ended leaves the synchronised windows. */
+  synchroniser?: { removeWindow(pid: number): number | undefined | void };
+  /** The network sidecar and the proxy detection (the application network). */
+  network?: LaunchNetwork;
+}
+
+export interface LaunchNetwork {
+  proxyDetection(params: Record<string, unknown>): Promise<Record<string, unknown>> | undefined;
+  delVornnetProxy(dirId: string): unknown;
+  isSidecarRunning(): unknown;
+  hasUpstreamProxy(): unknown;
 }
 
 export function buildLaunch(core: Core, api: Api, later: LaunchLater) {
+  const network: LaunchNetwork = later.network ?? {
+    proxyDetection: notYetWired("proxy detection"),
+    delVornnetProxy: notYetWired<[string]>("the network sidecar's per-window proxies"),
+    isSidecarRunning: notYetWired("the network sidecar's running flag"),
+    hasUpstreamProxy: notYetWired("hasUpstreamProxy of the application network"),
+  };
   const serverCalls = coreServerCallsFrom(api.serverApi.base);
   const managerFor = (coreType: CoreType, binDir: string) =>
     new CoreManager({
@@ -155,8 +172,8 @@ export function buildLaunch(core: Core, api: Api, later: LaunchLater) {
     languages: new LanguageTable({ paths: core.appConfig }),
     access: fingerprintAccess,
     icons: createKernelIconGenerators({ worker: browserIconRenderWorker, staticResourceDir: () => core.appConfig.staticResourceDir }),
-    isSidecarRunning: notYetWired("the network sidecar's running flag"),
-    hasUpstreamProxy: notYetWired("hasUpstreamProxy of the application network"),
+    isSidecarRunning: () => network.isSidecarRunning(),
+    hasUpstreamProxy: () => network.hasUpstreamProxy(),
   });
   // This computer's fonts; the entry starts the one background read.
   const localFonts = new LocalFontLister();
@@ -187,7 +204,7 @@ export function buildLaunch(core: Core, api: Api, later: LaunchLater) {
     decryptAESGCM: (text) => core.textCrypto.decryptAESGCM(text),
     genRandomFingerprint: randomFingerprints,
     // No answer means "not checked": no stop rule fires and no lastIp is posted.
-    proxyDetection: notYetWired("proxy detection"),
+    proxyDetection: (params) => network.proxyDetection(params),
     createAfterLaunchTask: createAfterLaunchTaskFactory({
       store: core.store,
       // Without the web domains (a build without the shell) the dialog has no base URL.
@@ -196,9 +213,9 @@ export function buildLaunch(core: Core, api: Api, later: LaunchLater) {
       cookieRobot: createCookieRobot(),
     }),
     lastBounds: lastWindowBounds,
-    synchroniser: { removeWindow: notYetWired<[number]>("the synchroniser's window list") },
+    synchroniser: later.synchroniser ?? { removeWindow: notYetWired<[number]>("the synchroniser's window list") },
     syncWindowCountChange: (count) => core.ipcSender.syncControl.syncWindowCountChange(count),
-    network: { releaseWindowProxy: notYetWired<[string]>("the network sidecar's per-window proxies") },
+    network: { releaseWindowProxy: (dirId) => network.delVornnetProxy(dirId) },
   });
 
   // The last grid layout and its reflow shortcut; the window request handlers and the OpenAPI grid layout use it.
@@ -236,6 +253,8 @@ export interface BrowserManagerLater {
   vornnetBinUpdater?: { tryApplyPending(): unknown };
   /** The automation leases: a closed window's lease and control attachment go. */
   automation?: { onBrowserClosed(dirId: string): unknown };
+  /** The proxy detection's capture of the network the waiting windows were recorded under. */
+  captureRestoreClientNetwork?: () => void;
 }
 
 /**
@@ -263,7 +282,7 @@ export function buildBrowserManager(core: Core, api: Api, launch: Launch, later:
     showMainWindow: () => later.showMainWindow(),
     automation: later.automation ?? { onBrowserClosed: notYetWired<[string]>("the automation-control leases of closed windows") },
     vornnetBinUpdater: later.vornnetBinUpdater ?? { tryApplyPending: notYetWired("the network sidecar updater's pending swap") },
-    captureRestoreClientNetwork: notYetWired("captureRestoreClientNetwork"),
+    captureRestoreClientNetwork: later.captureRestoreClientNetwork ?? notYetWired("captureRestoreClientNetwork"),
     shortcuts: { removeShortcut: notYetWired<[string]>("the desktop shortcut store") },
     osCacheBrowserDir: () =>
       path.join(cachePathFor(core.app.platform, core.app.getPath("home"), core.app.getPath("appData")), core.app.getName(), "browser-cache"),

@@ -8,12 +8,15 @@ import { buildAgent } from "./agent.ts";
 import { buildApi } from "./api.ts";
 import { buildCloudPhone, readCloudPhoneHwAccel } from "./cloudphone.ts";
 import { buildAppServer } from "./app-server.ts";
-import { binUpdaterStandIns, buildBinUpdaters, noWindowOpenOrOpening } from "./bin-updaters.ts";
+import { buildBinUpdaters, busyBrowserCount, noWindowOpenOrOpening } from "./bin-updaters.ts";
 import { buildCore, buildDesktop } from "./core.ts";
 import { buildBrowserManager, buildLaunch } from "./launch.ts";
 import { buildNetwork } from "./network.ts";
+import { tryRefreshUrl } from "../network/index.ts";
 import { buildShell } from "./shell.ts";
-import { buildAppUpdateFacility } from "./app-update.ts";
+import { buildSync } from "./sync.ts";
+import { buildLaunchers } from "./launchers.ts";
+import { buildAppUpdateFacility, buildAppUpdater } from "./app-update.ts";
 import { buildServers, noAgentCredentialsWriter, startServersForKeptLogin } from "./servers.ts";
 import { registerRequestGroups, requestGroups } from "./requests.ts";
 import { registerMainModeSteps, startAppForMode } from "./startup.ts";
@@ -29,13 +32,21 @@ const core = buildCore(desktop, {
   },
   appOrigins: () => shell.appOrigins(),
   setMainWindowProgress: (value) => shell.mainWindow.getMainWindow()?.setProgressBar(value),
-  appUpdater: { isQuittingForUpdate: false },
+  // The quit sequence reads and sets the application updater's own mark.
+  appUpdater: {
+    get isQuittingForUpdate() {
+      return appUpdater.isQuittingForUpdate;
+    },
+    set isQuittingForUpdate(value: boolean) {
+      appUpdater.isQuittingForUpdate = value;
+    },
+  },
 });
 const api = buildApi(core, {
   checkChromeCoreVersion: (a) => launch.checkChromeCoreVersion(a),
   checkFirefoxCoreVersion: (a) => launch.checkFirefoxCoreVersion(a),
   refetchKernelLists: () => launch.coreManagerRegistry.fetchAvailableCoreList(),
-  reinitAppUpdater: notYetWired("app updater re-init on gateway change"),
+  reinitAppUpdater: () => appUpdater.init(),
   takeOver: {
     notifyLoggedOut: (data) => core.ipcSender.user.kickedOut(data),
     closeAllWindows: () => browserManager.closeAll(),
@@ -50,24 +61,39 @@ const launch = buildLaunch(core, api, {
   networkIntercepted: () => core.ipcSender.browser.networkIntercepted(),
   removeOpening: (dirId) => browserManager.removeOpening(dirId),
   isOpen: (dirId) => browserManager.isOpen(dirId),
-  broadcastWs: notYetWired("launcher WebSocket broadcast"),
+  broadcastWs: (message) => launchers.launcherWs.broadcastWs(message),
   mainWindow: () => shell.mainWindow.getMainWindow(),
   webRouteUrl: (route) => shell.webDomains.webRouteUrl(route),
+  synchroniser: { removeWindow: (pid) => sync.vornSync.removeWindow(pid) },
+  network: {
+    proxyDetection: (params) => network.detector.proxyDetection(params),
+    delVornnetProxy: (dirId) => network.vornnet.delVornnetProxy(dirId),
+    isSidecarRunning: () => network.vornnet.isRunning(),
+    hasUpstreamProxy: () => network.hasUpstreamProxy(),
+  },
 });
 const shell = buildShell(core, api, {
-  isQuittingForUpdate: () => core.quit.isQuittingForUpdate(),
-  quitApp: () => core.app.quit(),
+  isQuittingForUpdate: () => appUpdater.isQuittingForUpdate,
+  quitApp: () => void appUpdater.quitApp(),
   bindActionBarMoveHandlers: notYetWired("bindActionBarMoveHandlers"),
 });
-// Checks, downloads and installs at quit; the application updater that drives it arrives later.
 const appUpdateFacility = buildAppUpdateFacility(core);
+const appUpdater = buildAppUpdater(core, api, appUpdateFacility, {
+  setProgressBar: (value) => shell.mainWindow.getMainWindow()?.setProgressBar(value),
+  busyBrowserCount: () => busyBrowserCount(browserManager.registry),
+  // The pages' idle report arrives with the application requests; until then idle installs wait.
+  autoInstallUpdateAllowed: () => false,
+});
 const binUpdaters = buildBinUpdaters(core, api, {
-  ...binUpdaterStandIns(),
   noWindowOpenOrOpening: () => noWindowOpenOrOpening(browserManager.registry),
+  isProxyDetectionInFlight: () => network.detector.isProxyDetectionInFlight(),
+  vornnet: { isRunning: () => network.vornnet.isRunning(), kill: () => network.vornnet.killVornnet() },
+  isSyncIdle: () => sync.vornSync.isIdle(),
 });
 const agent = buildAgent(core, api);
 const browserManager = buildBrowserManager(core, api, launch, {
   vornnetBinUpdater: binUpdaters.vornnetBinUpdater,
+  captureRestoreClientNetwork: () => network.detector.captureRestoreClientNetwork(),
   automation: { onBrowserClosed: (dirId) => servers.automation.leaseManager.handleBrowserClosed(dirId) },
   showMainWindow: () => {
     const win = shell.mainWindow.getMainWindow();
@@ -85,19 +111,47 @@ const servers = buildServers(
   {
     writeAgentApiConfig: noAgentCredentialsWriter,
     genRandomFingerprint: launch.randomFingerprints,
+    proxyChecker: {
+      detect: (params) => network.detector.proxyDetection(params),
+      releaseProxy: (dirId) => network.vornnet.delVornnetProxy(dirId),
+    },
     hasMainWindow: () => {
       const win = shell.mainWindow.getMainWindow();
       return !!win && !win.isDestroyed();
     },
   },
 );
-const appServer = buildAppServer(core, { browserManager, webDomains: shell.webDomains });
-const network = buildNetwork(core, { setSystemProxy: notYetWired("setSystemProxy (network sidecar upstream)") });
-const utils = buildUtils(core, api, launch.localFonts, network.systemProxy);
+const launchers = buildLaunchers(core, api, shell, browserManager);
+const appServer = buildAppServer(core, {
+  browserManager,
+  webDomains: shell.webDomains,
+  startAppWebSocketServer: () => launchers.launcherWs.startAppWebSocketServer(),
+  reportRoutes: [{ name: "the network sidecar's report routes", install: (app) => network.vornnet.registerTunnelReportRoutes(app) }],
+  markReportServerProvided: () => network.vornnet.markReportServerProvided(),
+  tryRefreshUrl: (url) => tryRefreshUrl(url),
+});
+const network = buildNetwork(core, {
+  ensureVornnetSeed: () => binUpdaters.vornnetBinUpdater.ensureActiveFromSeed(),
+  isWindowOpen: (dirId) => browserManager.isOpen(dirId) === true,
+  dictionaries: api.dictionaries,
+});
+const utils = buildUtils(core, api, launch.localFonts, network.systemProxy, network.detector);
+const sync = buildSync(core, api, { browserManager, vornSyncBinUpdater: binUpdaters.vornSyncBinUpdater, isAppUrl: appServer.isAppUrl });
 const cloudPhone = buildCloudPhone(core, api, readCloudPhoneHwAccel(core), {
   shutdownCloudPhoneWindowsInThisProcess: notYetWired("shutdownCloudPhoneWindowsInThisProcess"),
 });
-registerRequestGroups(core.ipcBridge, requestGroups({ launch }));
+registerRequestGroups(
+  core.ipcBridge,
+  requestGroups({
+    launch,
+    network: {
+      detector: network.detector,
+      settings: core.store,
+      delVornnetProxy: (dirId) => network.vornnet.delVornnetProxy(dirId),
+      getSystemProxy: (force) => network.systemProxy.getSystemProxy(force),
+    },
+  }),
+);
 
 // Process-wide switches and handlers.
 core.appWindows.on("window-created", (win) => {
@@ -108,6 +162,8 @@ core.dialog.setErrorBoxHandler((title, content) => logger.error(`Error logged wi
 
 const steps = registerMainModeSteps(core, shell, browserManager, binUpdaters, agent, network);
 steps.register("setupAppServer", () => appServer.appServer.setupAppServer());
+steps.register("tryInstallPendingUpdate", () => appUpdater.tryInstallPendingUpdateOnLaunch());
+steps.register("checkResourceUpdates", () => launchers.resourceUpdater.checkForUpdates());
 startServersForKeptLogin(core, servers);
 const exitProcess = core.exitProcess;
 
@@ -126,7 +182,7 @@ bootstrap({
   startAppForMode: () => startAppForMode({ core, api, launch, steps }),
   killAllBrowserProcess: () => core.quit.killAllBrowserProcess(),
   runUninstallFeedback: async () => notYetWired("uninstall feedback")(),
-  installTestHook: () => installDebugHook(deployConfig().testHookAccessCode, { store: core.store, utils, browserManager, ...binUpdaters, agentUpdater: agent.agentUpdater }),
+  installTestHook: () => installDebugHook(deployConfig().testHookAccessCode, { store: core.store, utils, browserManager, appUpdater, ...binUpdaters, agentUpdater: agent.agentUpdater, syncControl: sync.syncControl }),
 })
   .then(() => {
     // Our desktop layer has nothing to wait for before windows can be made.

@@ -3,6 +3,7 @@
 // the dictionary, web, deep-link and constants requests), synchroniser, agent. A
 // group that is not built yet takes its place in the list when it arrives.
 import { extensionRequestHandlers } from "../content/index.ts";
+import { proxyRequestHandlers, type ProxyRequestDeps } from "../network/index.ts";
 import type { Launch } from "./launch.ts";
 
 // The handlers take the page's arguments as they come; each checks its own.
@@ -14,10 +15,11 @@ export interface RequestBridge {
   on(name: string, handler: Handler): void;
 }
 
-export function requestGroups(parts: { launch: Pick<Launch, "extensions"> }): RequestGroup[] {
+export function requestGroups(parts: { launch: Pick<Launch, "extensions">; network?: ProxyRequestDeps }): RequestGroup[] {
   return [
     // The application and window groups come first once they exist.
     extensionRequestHandlers(() => parts.launch.extensions.managerFor()),
+    ...(parts.network ? [proxyRequestHandlers(parts.network)] : []),
   ];
 }
 

@@ -27,7 +27,7 @@ export function registerMainModeSteps(
   browserManager: Pick<AppBrowserManager, "autoClearByTimestamp">,
   binUpdaters: SidecarUpdaters,
   agent: Pick<AgentParts, "agentUpdater">,
-  network: Pick<AppNetwork, "appProxyManager">,
+  network: Pick<AppNetwork, "appProxyManager" | "vornnet">,
 ): MainModeStartup {
   const { app, appConfig, settings } = core;
   return new MainModeStartup()
@@ -58,7 +58,9 @@ export function registerMainModeSteps(
       });
     })
     .register("startSidecarUpdaters", () => startSidecarUpdaters(binUpdaters))
+    .register("killVornnetZombies", () => network.vornnet.killVornnetZombieProcess())
     .register("ensureBinSeeds", () => ensureBinSeeds(binUpdaters))
+    .register("startVornnet", () => network.vornnet.startVornnet())
     .register("checkSidecarUpdates", () => checkSidecarUpdates(binUpdaters))
     .register("autoClearByTimestamp", () => browserManager.autoClearByTimestamp());
 }
@@ -71,6 +73,8 @@ function installLifecycle(core: Core): void {
   const { app } = core;
   core.quit.install();
   app.on("will-quit", (e) => {
+    // Held by the update facility: it installs, then ends the process itself.
+    if (e.defaultPrevented) return;
     e.preventDefault();
     core.exitProcess(core.quit.exitCode);
   });

@@ -15,7 +15,7 @@ import {
   type Utils,
 } from "../core/index.ts";
 import { isEcommerceWorkspace } from "../content/index.ts";
-import type { SystemProxyResolver } from "../network/index.ts";
+import { tryRefreshUrl, type ProxyDetectionParams, type ProxyDetector, type SystemProxyResolver } from "../network/index.ts";
 import type { Api } from "./api.ts";
 import type { Core } from "./core.ts";
 
@@ -26,6 +26,7 @@ export function buildUtils(
   api: Api,
   fonts: { getLocalFonts(): string[] },
   systemProxy: Pick<SystemProxyResolver, "getSystemProxy" | "getSystemProxyAddress">,
+  detector?: ProxyDetector,
 ): Utils {
   const { app } = core;
   return createUtils(
@@ -53,6 +54,13 @@ export function buildUtils(
       getLocalFonts: async () => fonts.getLocalFonts(),
       getSystemProxy: (force?: boolean) => systemProxy.getSystemProxy(force),
       getSystemProxyAddress: () => systemProxy.getSystemProxyAddress(),
+      ...(detector && {
+        detectNetwork: (mode?: string) => detector.detectNetwork(mode),
+        proxyDetection: (params: ProxyDetectionParams) => detector.proxyDetection(params),
+        getProxyEntityLabels: () => detector.getProxyEntityLabels(),
+        tryRefreshUrl: (url: unknown) => tryRefreshUrl(url),
+        isProxyDetectionInFlight: () => detector.isProxyDetectionInFlight(),
+      }),
     },
   );
 }
@@ -60,15 +68,16 @@ export function buildUtils(
 /** `$$test(code)`: given the deployment's access code, the record of the process's main instances. */
 export function installDebugHook(
   accessCode: string,
-  parts: { store: unknown; utils: Utils; browserManager: unknown; vornnetBinUpdater: unknown; vornSyncBinUpdater: unknown; agentUpdater: unknown },
+  parts: { store: unknown; utils: Utils; browserManager: unknown; appUpdater: unknown; vornnetBinUpdater: unknown; vornSyncBinUpdater: unknown; agentUpdater: unknown; syncControl?: unknown },
 ): void {
   installTestHook(accessCode, () => ({
     store: parts.store,
     utils: parts.utils,
     browserManager: parts.browserManager,
-    appUpdater: undefined,
+    appUpdater: parts.appUpdater,
     vornnetBinUpdater: parts.vornnetBinUpdater,
     vornSyncBinUpdater: parts.vornSyncBinUpdater,
     agentUpdater: parts.agentUpdater,
+    syncControl: parts.syncControl,
   }));
 }

@@ -41,6 +41,8 @@ export interface DeployConfig {
   appWebOrigins: string;
   /** The origin unpackaged (development) builds load the user interface from. */
   devWebOrigin: string;
+  /** The launcher web view's own origins (custom scheme, http and https of its local host name), comma separated. */
+  launcherWebOrigins: string;
   /** Object-storage endpoint override (tests point it at the development server). */
   objectStorageEndpoint: string;
   /** Host of the outside IP-check site whose "/claude-ai" page a window's dashboard brings to the front. */
@@ -76,6 +78,7 @@ export const DEV_PLACEHOLDERS: Readonly<DeployConfig> = Object.freeze({
   defaultApiGateway: "",
   appWebOrigins: "",
   devWebOrigin: "",
+  launcherWebOrigins: "",
   objectStorageEndpoint: "",
   claudeCheckSiteHost: "",
   buildMode: "",

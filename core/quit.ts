@@ -213,6 +213,11 @@ export class QuitController {
     return this.quitCleanupPromise;
   }
 
+  /** Lets the clean-up run again: an install that failed after it keeps the application running. */
+  resetQuitCleanup(): void {
+    this.quitCleanupDone = false;
+  }
+
   private async runQuitCleanup(): Promise<void> {
     logger.info("Syncing browser data before quit...");
     if (await this.runPhase("sync-windows")) logger.info("Browser data sync completed before quit.");

@@ -603,9 +603,14 @@ export class AppUpdateFacility extends DesktopEmitter<UpdateFacilityEvents> {
     }
   }
 
+  /** Why this build cannot install an update on this platform, or null when it can. */
+  installRefusal(): string | null {
+    return `installing updates is not supported on ${this.platform} in this build`;
+  }
+
   /** The platform's installer; this build has none but the Debian one. */
   protected async doInstall(_file: string, _isSilent: boolean): Promise<void> {
-    throw new UpdaterError(DESKTOP_ERROR_CODE.updateInstall, `installing updates is not supported on ${this.platform} in this build`);
+    throw new UpdaterError(DESKTOP_ERROR_CODE.updateInstall, this.installRefusal() ?? `no installer on ${this.platform}`);
   }
 
   /** Runs an install program; a failure names the program, its exit code and the end of its error output. */
@@ -643,6 +648,10 @@ export class AppUpdateFacility extends DesktopEmitter<UpdateFacilityEvents> {
  * process is root, else through a privilege elevation tool.
  */
 export class DebUpdater extends AppUpdateFacility {
+  override installRefusal(): string | null {
+    return null;
+  }
+
   protected override async doInstall(file: string, _isSilent: boolean): Promise<void> {
     const command = ["dpkg", "-i", file];
     if (this.isRoot()) return this.runInstaller(command[0]!, command.slice(1));

@@ -17,6 +17,7 @@ import type { AgentPackageEntry } from "./server/agent-packages.ts";
 import { mountAccountProxyService } from "./server/accounts-proxies.ts";
 import { mountContentService } from "./server/content.ts";
 import { mountDictService } from "./server/dict.ts";
+import { mountIpCheck } from "./server/ip-check.ts";
 import { mountGatewayService } from "./server/gateway.ts";
 import { mountKernelService } from "./server/kernels.ts";
 import { mountOpenApiKeyService, type OpenApiKeyService } from "./server/openapi-keys.ts";
@@ -119,7 +120,9 @@ export async function setUpDemo(opts: DemoOptions): Promise<Demo> {
   const server = await startDevServer({ port: opts.devPort ?? 0 });
   try {
     const gateway = mountGatewayService(server, [{ prefix: "/line1", app_gateway: `${server.url}/app`, api_gateway: `${server.url}/openapi` }]);
-    mountDictService(server, { prefix: "/app", webDomain: server.url });
+    // The windows' proxy checks ask these IP-check endpoints, named by the dictionaries.
+    const ipCheck = mountIpCheck(server);
+    mountDictService(server, { prefix: "/app", webDomain: server.url, rows: ipCheck.dictRows(ipCheck.endpoints(3)) });
     mountWebUi(server);
     // Kernels are archives of wrappers around the Debian browsers; the first start installs the Chromium one.
     mountKernelService(server, {

@@ -10,7 +10,8 @@
 //   VORN_DEMO_SECONDS   quit after this many seconds (for checks)
 import os from "node:os";
 import path from "node:path";
-import { DEMO_AGENT_PACKAGES, setUpDemo, spawnDemoApp, waitForOpenApi } from "./demo-setup.ts";
+import { DEMO_AGENT_PACKAGES, DEMO_DIR_IDS, DEMO_WORKSPACE_ID, setUpDemo, spawnDemoApp, waitForOpenApi } from "./demo-setup.ts";
+import { mountLauncherArtefacts } from "./server/launchers.ts";
 import { mountSideBinaries } from "./server/side-binaries.ts";
 import { mountObjectStore } from "./server/object-store.ts";
 import { mountAgentPackages } from "./server/agent-packages.ts";
@@ -30,6 +31,8 @@ const objectStore = await mountObjectStore(demo.server);
 mountCloudPhoneService(demo.server, { prefix: "/app" });
 // The application update feed on the app gateway offers the next patch version as a Debian package.
 const appUpdateFeed = await mountAppUpdateFeed(demo.server, { prefix: "/app", version: nextPatchVersion() });
+// Both default-browser launchers at 1.0.0, reading the companion file of the demo's home.
+mountLauncherArtefacts(demo.server, { version: "1.0.0", home: demo.home });
 
 const say = (...a: unknown[]) => console.log("[demo]", ...a);
 say(`development server on ${demo.server.url}`);
@@ -63,6 +66,8 @@ waitForOpenApi(demo, 180_000, () => !exited).then(
   () => {
     say(`OpenAPI ready on ${demo.apiBase}; try (the first open installs the kernel, give it a moment):`);
     for (const line of demo.curlLines()) console.log(line);
+    const launcher = path.join(demo.userData, "default-browser-bin", "VornChrome.AppImage");
+    say(`launcher: ${launcher} --dir-id=${DEMO_DIR_IDS[0]} --workspace-id=${DEMO_WORKSPACE_ID} ${demo.server.url}/demo/page-1.html`);
     say("Ctrl-C quits.");
   },
   (err: unknown) => say(`no automation interface: ${err instanceof Error ? err.message : String(err)}`),

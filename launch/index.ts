@@ -17,7 +17,7 @@ export type {
 } from "./browser/handle.ts";
 export { BaseBrowser, PROCESS_CLOSE_FALLBACK_MS } from "./browser/base.ts";
 export { scriptToExpression, type PageScript } from "./browser/script.ts";
-export { realClock, type Clock } from "./browser/clock.ts";
+export { realClock, sleep, type Clock } from "./browser/clock.ts";
 // Types only: the Chromium driver itself is loaded on first use.
 export type { ChromeBrowser, ChromePage, ChromeTarget, ChromeCDPSession, DevToolsClient } from "./browser/chrome/index.ts";
 // Types only: the Firefox driver itself is loaded on first use.

@@ -4,3 +4,5 @@ export * from "./app-proxy-manager.ts";
 export * from "./modes.ts";
 export * from "./probes.ts";
 export * from "./system-proxy.ts";
+export * from "./sidecar/index.ts";
+export * from "./detection/index.ts";

@@ -97,10 +97,18 @@ export interface RunningExecutable {
   pid: number;
   /** The executable's path, symbolic links resolved where the platform allows. */
   exe: string;
+  /**
+   * The program the process was started as, when it differs (a wrapper that `exec`s
+   * an interpreter under its own name keeps its path as the first argument).
+   */
+  startedAs?: string;
 }
 
 async function linuxExecutables(): Promise<RunningExecutable[]> {
-  return (await scanProc()).filter((e) => e.exe).map((e) => ({ pid: e.pid, exe: e.exe! }));
+  // Only processes whose executable we can read: another user's first argument names nothing of ours.
+  return (await scanProc({ argv0: true }))
+    .filter((e) => e.exe)
+    .map((e) => (e.argv0 && e.argv0 !== e.exe ? { pid: e.pid, exe: e.exe!, startedAs: e.argv0 } : { pid: e.pid, exe: e.exe! }));
 }
 
 /** The running executables with their paths, by the form each platform offers. */
@@ -149,13 +157,12 @@ export async function findAppProcessesByName(name: string, opts: KillByNameOptio
     }),
   );
   const running = await (opts.listExecutables ?? (() => listExecutables(d)))();
-  return running
-    .filter((e) => e.pid !== process.pid)
-    .filter((e) => {
-      const exe = fold(p.normalize(e.exe));
-      return fold(p.basename(exe)) === wanted && roots.some((r) => exe.startsWith(r));
-    })
-    .map((e) => e.pid);
+  const matches = (file: string | undefined) => {
+    if (!file) return false;
+    const exe = fold(p.normalize(file));
+    return fold(p.basename(exe)) === wanted && roots.some((r) => exe.startsWith(r));
+  };
+  return running.filter((e) => e.pid !== process.pid && (matches(e.exe) || matches(e.startedAs))).map((e) => e.pid);
 }
 
 /** Kills them with their children; gives the pids it killed. */

@@ -136,6 +136,18 @@ describe("process lookup, probes and kill", linuxOnly, () => {
     assert.ok(isProcessRunning(bystander.pid!));
   });
 
+  test("killProcessByName finds a wrapper that execs another program under its own path", async () => {
+    // A sidecar shipped as a script keeps its pid and its path as the first argument, while its executable is the interpreter.
+    const wrapper = path.join(xDir, "tool");
+    fs.writeFileSync(wrapper, '#!/usr/bin/env bash\nexec -a "$0" /bin/sleep "$@"\n', { mode: 0o755 });
+    const w = start(wrapper);
+    await waitFor(() => fs.readFileSync(`/proc/${w.pid}/cmdline`, "utf8").startsWith(`${wrapper}\0`), { message: "the wrapper to exec" });
+    assert.deepEqual(await findAppProcessesByName("tool", { roots: [xDir] }), [w.pid]);
+    assert.deepEqual(await findAppProcessesByName("tool", { roots: [xyDir] }), [], "outside the folders it is not ours");
+    assert.deepEqual(await killAppProcessesByName("tool", { roots: [xDir] }), [w.pid]);
+    await exited(w);
+  });
+
   test("finds the process holding a file, or a file under a folder, through lsof", async () => {
     const held = path.join(root, "held");
     fs.mkdirSync(held);

@@ -35,6 +35,7 @@ const refuseAll = knob("refuse-all") !== undefined;
 const ignoreClose = knob("ignore-close") !== undefined;
 const holdPipes = knob("hold-pipes") !== undefined;
 const noGetTabs = knob("no-get-tabs") !== undefined;
+const workerFirst = knob("worker-first") !== undefined;
 const closeExitCode = numberKnob("close-exit-code", 0);
 const chattyBytes = numberKnob("chatty-bytes", 0);
 const maxLifeMs = numberKnob("max-life-ms", 120_000);
@@ -106,7 +107,11 @@ function addTarget(url: string, type = "page"): TargetInfo {
   }
   return info;
 }
+// A service worker that /json/list shows before the pages, which Chromium never does.
+if (workerFirst) addTarget("chrome-extension://fakeworker/background.js", "service_worker");
 addTarget("about:blank");
+/** Every `Browser.setColor` value, in order (read back with `Fake.colors`). */
+const colors: string[] = [];
 
 class ProtocolFailure extends Error {
   constructor(
@@ -224,7 +229,10 @@ async function handle(ws: WebSocket, method: string, params: Record<string, any>
       };
     case "Browser.setColor":
       if (noGetTabs) throw notFound(method);
+      colors.push(String(params.rgb));
       return {};
+    case "Fake.colors":
+      return { colors: [...colors] };
     case "Browser.getWindowForTarget": {
       const t = targetOf(params.targetId);
       const windowId = windows.get(t.targetId)!;

@@ -21,6 +21,8 @@ export interface FakeDevToolsKnobs {
   holdPipes?: boolean;
   /** Behave like stock Chromium: no `Browser.getTabs` nor `Browser.setColor`. */
   noGetTabs?: boolean;
+  /** List a service worker first in `/json/list`. */
+  workerFirst?: boolean;
   closeExitCode?: number;
   /** Print this many bytes on each output pipe at start. */
   chattyBytes?: number;
@@ -45,6 +47,7 @@ export function fakeKernelArgs(knobs: FakeDevToolsKnobs = {}): string[] {
     ["ignoreClose", "ignore-close"],
     ["holdPipes", "hold-pipes"],
     ["noGetTabs", "no-get-tabs"],
+    ["workerFirst", "worker-first"],
   ];
   for (const [key, name] of flags) if (knobs[key]) out.push(`--fake-${name}`);
   return out;

@@ -13,6 +13,8 @@ export type LauncherExeName = "VornChrome" | "VornFirefox";
 export interface LauncherVariant {
   exeName: LauncherExeName;
   version: string;
+  /** Baked home folder whose companion settings file it reads (the demo's); default: the user's. */
+  home?: string;
 }
 
 export function launcherFileName(exeName: string): string {
@@ -20,7 +22,7 @@ export function launcherFileName(exeName: string): string {
 }
 
 export function launcherWrapperBytes(v: LauncherVariant): Buffer {
-  return Buffer.from(standInWrapperText(`${v.exeName} launcher stand-in ${v.version}`, LAUNCHER_SCRIPT, [`--stand-in-version=${v.version}`]), "utf8");
+  return Buffer.from(standInWrapperText(`${v.exeName} launcher stand-in ${v.version}`, LAUNCHER_SCRIPT, [`--stand-in-version=${v.version}`, ...(v.home ? [`--home=${v.home}`] : [])]), "utf8");
 }
 
 /** Writes the launcher into `dir` as "<exeName>.AppImage" (0755); answers its path. */

@@ -7,7 +7,7 @@
 //   <launcher> --dir-id=X --workspace-id=Y [url…]
 //   <launcher> --set-default-browser
 // Knobs: --token-in=query|header|x-vorn-token|protocol (default query),
-// --vorn-env=dev, --timeout-ms=N (or VORN_LAUNCHER_TOKEN_IN, VORN_LAUNCHER_TIMEOUT_MS).
+// --vorn-env=dev, --home=DIR, --timeout-ms=N (or VORN_LAUNCHER_TOKEN_IN, VORN_LAUNCHER_TIMEOUT_MS).
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -26,7 +26,7 @@ for (const a of argv) {
 }
 
 function dataDir(): string {
-  const home = os.homedir();
+  const home = opts.get("home") || os.homedir();
   const dev = path.join(home, ".vornbrowser-dev");
   const prod = path.join(home, ".vornbrowser");
   const env = opts.get("vorn-env") ?? process.env.VORN_ENV ?? "";

@@ -20,7 +20,16 @@ export interface DictServiceOptions {
   announce?: string | number | null;
 }
 
+/** What the upgrade endpoints answer: `data` null is an answer without data. */
+export interface AppUpgradeAnswer {
+  code: number;
+  data: Record<string, unknown> | null;
+}
+
 export interface DictService {
+  /** The upgrade answer (`version`, `upgradeContent`, `upgradeTitle`, `releaseTime`, `newFeatureTips`, `forceUpgrade`); `webDomain` is added. */
+  setAppUpgrade(data: Record<string, unknown> | null, code?: number): void;
+  setFeatureTips(data: Record<string, unknown> | null, code?: number): void;
   setVersions(versions: Record<string, string | number>): void;
   /** Replaces the rows of the types present in `rows` (other types keep theirs). */
   setRows(rows: DevDictRow[]): void;
@@ -58,20 +67,26 @@ export function mountDictService(server: DevServer, opts: DictServiceOptions = {
     const types = Array.isArray(asked) ? asked.map(String) : [];
     res.json(ok(rows.filter((r) => types.includes(r.type))));
   });
-  server.route("POST", `${prefix}/get_app_upgrade`, (_req, res) => {
-    res.json(
-      ok({
-        version: "0.1.0",
-        upgradeContent: "",
-        upgradeTitle: "",
-        releaseTime: "",
-        newFeatureTips: [],
-        webDomain,
-      }),
-    );
+  // The upgrade answer a test sets; the logged-in endpoint answers the same.
+  let upgrade: AppUpgradeAnswer = { code: 0, data: { version: "0.1.0", upgradeContent: "", upgradeTitle: "", releaseTime: "", newFeatureTips: [] } };
+  let featureTips: AppUpgradeAnswer = { code: 0, data: {} };
+  const upgradeAnswer = () => {
+    const data = upgrade.data === null ? null : { ...upgrade.data, webDomain };
+    return upgrade.code === 0 ? ok(data) : { code: upgrade.code, data, msg: "error" };
+  };
+  server.route("POST", `${prefix}/get_app_upgrade`, (_req, res) => void res.json(upgradeAnswer()));
+  server.route("POST", `${prefix}/user_get_app_upgrade`, (_req, res) => void res.json(upgradeAnswer()));
+  server.route("POST", `${prefix}/user_get_app_feature_tips`, (_req, res) => {
+    res.json(featureTips.code === 0 ? ok(featureTips.data) : { code: featureTips.code, data: featureTips.data, msg: "error" });
   });
 
   return {
+    setAppUpgrade(data, code = 0) {
+      upgrade = { code, data: data === null ? null : { ...data } };
+    },
+    setFeatureTips(data, code = 0) {
+      featureTips = { code, data };
+    },
     setVersions(v) {
       versions = { ...v };
     },

@@ -31,6 +31,8 @@ export interface LauncherOffer {
   files?: Record<string, LauncherFileKnobs>;
   /** Delay of the version record. */
   versionDelayMs?: number;
+  /** Home folder baked into the served launchers (the demo's). */
+  home?: string;
 }
 
 export interface LauncherArtefactService {
@@ -47,7 +49,7 @@ export function mountLauncherArtefacts(server: DevServer, initial: LauncherOffer
   const knobs = (file: string): LauncherFileKnobs => offer.files?.[file] ?? {};
   const bytes = (file: string): Buffer | null => {
     const exe = EXE_NAMES.find((e) => launcherFileName(e) === file);
-    return exe && offer.version !== null ? launcherWrapperBytes({ exeName: exe, version: offer.version }) : null;
+    return exe && offer.version !== null ? launcherWrapperBytes({ exeName: exe, version: offer.version, home: offer.home }) : null;
   };
   const wait = (ms?: number) => (ms ? new Promise((r) => setTimeout(r, ms)) : Promise.resolve());
 

@@ -14,6 +14,12 @@ export function mountWebUi(server: DevServer): void {
   server.route("GET", "/", (_req, res) => {
     res.sendFile(path.join(pagesDir, "main", "index.html"));
   });
+  // The launch-progress window of an outside open ("default-browser.html" in packaged builds).
+  for (const route of ["/default-browser", "/default-browser.html"]) {
+    server.route("GET", route, (_req, res) => {
+      res.sendFile(path.join(pagesDir, "default-browser", "index.html"));
+    });
+  }
   // Never answers: a page whose load does not end (the connection goes with the client or the server).
   server.route("GET", "/pages/hidden/held", () => undefined);
   server.serveStatic("/pages", pagesDir);

@@ -17,6 +17,16 @@ export interface StandInKnobs {
   badPort?: boolean;
   /** Network stand-in: report the way a web page would (Origin and sec-fetch headers); synchroniser: a start report that is not JSON. */
   badReport?: boolean;
+  /** Synchroniser: a first error-output write without the report marker, then the report. */
+  preambleChunk?: boolean;
+  /** Synchroniser: more fields in the start report. */
+  extraInfo?: Record<string, unknown>;
+  /** Synchroniser: SIGTERM does not end it. */
+  ignoreSigterm?: boolean;
+  /** Synchroniser: every /api/* route answers with this status. */
+  apiStatus?: number;
+  /** Synchroniser: every /api/* route answers after this long. */
+  apiDelayMs?: number;
 }
 
 export interface StandInArgs {

@@ -306,12 +306,35 @@ test("the synchroniser stand-in reports its port on standard error and records i
   assert.equal((await getJson(`${base}/api/arrange?type=grid`)).body.code, 0);
   await getJson(`${base}/api/send_text`, { method: "POST", body: { text: "hi" } });
   const state = (await getJson(`${base}/__stand-in/state`)).body;
-  assert.deepEqual(state.pids, [11, 12]);
+  assert.deepEqual(state.pids.map((p: { pid: number }) => p.pid), [11, 12]);
   assert.deepEqual(state.settings, settings);
-  assert.deepEqual(state.calls, [
-    { method: "GET", path: "/api/arrange", query: { type: "grid" }, body: null },
-    { method: "POST", path: "/api/send_text", query: {}, body: { text: "hi" } },
-  ]);
+  assert.deepEqual(
+    state.calls.map(({ method, path, query, body }: Record<string, unknown>) => ({ method, path, query, body })),
+    [
+      { method: "GET", path: "/api/arrange", query: { type: "grid" }, body: null },
+      { method: "POST", path: "/api/send_text", query: {}, body: { text: "hi" } },
+    ],
+  );
+});
+
+test("the synchroniser stand-in refuses any other start than the two arguments in order, and any other method on its routes", async (t) => {
+  const wrong = [[], ["--pids=1"], ["--settings=e30=", "--pids=1"], ["--pids=1", "--settings=e30=", "--extra"], ["--pids", "1", "--settings=e30="]];
+  for (const args of wrong) {
+    const s = startStandIn(t, "vorn-sync", args);
+    assert.equal(await s.exited, 2, JSON.stringify(args));
+    assert.match(s.err(), /^usage: vorn-sync/);
+    assert.doesNotMatch(s.err(), /start success:/);
+  }
+  const s = startStandIn(t, "vorn-sync", ["--pids=1", "--settings=e30="], { apiDelayMs: 300 });
+  const m = await waitFor(() => /^start success:(\{.*\})$/.exec(s.err()), { timeoutMs: 10000, message: "the start report" });
+  const base = `http://127.0.0.1:${(JSON.parse(m[1]!) as { listening: number }).listening}`;
+  assert.equal((await getJson(`${base}/api/send_text`)).status, 405);
+  assert.equal((await getJson(`${base}/api/arrange`, { method: "POST", body: {} })).status, 405);
+  assert.equal((await getJson(`${base}/api/nothing`)).status, 404);
+  const began = performance.now();
+  assert.equal((await getJson(`${base}/api/show_window`)).status, 200);
+  assert.ok(performance.now() - began >= 290, "answered after the scripted delay");
+  assert.deepEqual((await getJson(`${base}/__stand-in/state`)).body.calls.map((c: { path: string }) => c.path), ["/api/show_window"]);
 });
 
 test("each synchroniser stand-in knob shows its fault", async (t) => {

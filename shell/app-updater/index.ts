@@ -3,3 +3,4 @@ export * from "./feed-query-provider.ts";
 export * from "./pkexec-deb-updater.ts";
 export * from "./updater-http.ts";
 export * from "./facility.ts";
+export * from "./app-updater.ts";

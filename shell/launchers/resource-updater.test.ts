@@ -126,17 +126,17 @@ test("a network error answers false; a concurrent call answers the presence of t
   const f = await fixture(t);
   const down = f.make({ getWebDomain: async () => "http://127.0.0.1:1" });
   assert.equal(await down.checkForUpdates(), false);
-  assert.ok(f.logged.includes("[ResourceUpdater] checkForUpdates error"));
+  assert.ok(f.logged.some((l) => l.startsWith("[ResourceUpdater] checkForUpdates error")));
 
   f.files.offer({ version: "1.0.0", versionDelayMs: 200 });
   const u = f.make();
   const first = u.checkForUpdates();
   assert.equal(await u.checkForUpdates(), false, "nothing present yet");
-  assert.equal(await first, true, f.logged.join("\n"));
+  assert.equal(await first, true);
   f.files.offer({ version: "1.0.0", versionDelayMs: 200 });
   const again = f.make();
   const running = again.checkForUpdates();
-  assert.equal(await again.checkForUpdates(), true, "both present now: " + fs.readdirSync(f.binDir).join(",") + f.logged.join("\n"));
+  assert.equal(await again.checkForUpdates(), true, "both present now");
   await running;
 });
 

@@ -9,6 +9,8 @@ import type { AxiosInstance } from "axios";
 import semver from "semver";
 import {
   calculateFileHash,
+  cleanHttpError,
+  getErrorMessage,
   createRequestClient,
   downloadToFile,
   ignoreError,
@@ -203,7 +205,8 @@ export class ResourceUpdater {
       this.log.info(`[ResourceUpdater] launchers at ${remoteVersion} written to ${this.versionFilePath}`);
       return await this.allLocalArtifactsReady();
     } catch (err) {
-      this.log.error("[ResourceUpdater] checkForUpdates error", err);
+      // An HTTP client's error carries the whole request: only its reduced form is logged.
+      this.log.error("[ResourceUpdater] checkForUpdates error", getErrorMessage(cleanHttpError(err, this.versionUrl)));
       return false;
     } finally {
       this.isInProgress = false;
