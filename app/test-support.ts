@@ -24,7 +24,14 @@ export function buildTestCore(t: { after: (fn: () => unknown) => void }, opts: T
   Object.assign(process.env, env);
   fs.mkdirSync(env.HOME!);
   if (opts.deploy) setDeployConfigForTests(opts.deploy);
-  t.after(() => {
+  let built: ReturnType<typeof buildCore> | undefined;
+  t.after(async () => {
+    // Hooks run in the order they were added, so this one comes before the test's own:
+    // a host still running would write its profile into the folder again after removal.
+    if (built) {
+      built.appWindows.destroyAll();
+      await built.appHost.close().catch(() => undefined);
+    }
     for (const [k, v] of Object.entries(saved)) v === undefined ? delete process.env[k] : (process.env[k] = v);
     if (opts.deploy) setDeployConfigForTests(null);
     fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
@@ -37,6 +44,7 @@ export function buildTestCore(t: { after: (fn: () => unknown) => void }, opts: T
     appUpdater: { isQuittingForUpdate: false },
     ...opts.later,
   });
+  built = core;
   return { root, core };
 }
 
