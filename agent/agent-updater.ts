@@ -121,6 +121,7 @@ export class AgentUpdater {
   runningAgentVersion: string | null = null;
   readonly agentDir: string;
   readonly versionFile: string;
+  readonly verifiedDigestFile: string;
 
   private record: AgentUpdateMessageData = resetRecord();
   private promise: Promise<void> | null = null;
@@ -137,6 +138,7 @@ export class AgentUpdater {
     installAgentVersionEnv(deps.versionText);
     this.agentDir = path.dirname(deps.agentBinPath);
     this.versionFile = path.join(this.agentDir, "version");
+    this.verifiedDigestFile = path.join(this.agentDir, "verified.sha512");
     this.request = deps.request ?? createRequestClient();
     this.log = deps.log ?? logger;
     this.platform = deps.platform ?? process.platform;
@@ -274,6 +276,33 @@ export class AgentUpdater {
       throw err;
     }
     this.log.info(`[AgentUpdater] write version file ${this.versionFile} ${version}`);
+    await this.recordVerifiedDigest();
+  }
+
+  /**
+   * Keeps the digest of the script just verified against the server, so that a start
+   * while the server cannot be reached runs this script and no other.
+   */
+  private async recordVerifiedDigest(): Promise<void> {
+    const temp = `${this.verifiedDigestFile}.${process.pid}.${Date.now()}.tmp`;
+    try {
+      const digest = await calculateFileHash(this.deps.agentBinPath);
+      await fsp.writeFile(temp, digest, { encoding: "utf8", flag: "wx" });
+      await retryWindowsFileOperation(() => fsp.rename(temp, this.verifiedDigestFile), 5, { platform: this.platform, sleep: this.deps.sleep });
+    } catch (err) {
+      await fsp.rm(temp, { force: true }).catch(ignoreError(`removing ${temp}`));
+      this.log.warn("[AgentUpdater] could not record the verified script digest:", getErrorMessage(err));
+    }
+  }
+
+  /** Whether the installed script is the one last verified against the server. */
+  async matchesVerifiedDigest(): Promise<boolean> {
+    try {
+      const [kept, digest] = await Promise.all([fsp.readFile(this.verifiedDigestFile, "utf8"), calculateFileHash(this.deps.agentBinPath)]);
+      return kept.trim() !== "" && kept.trim() === digest;
+    } catch {
+      return false;
+    }
   }
 
   private scriptFile(name: string): string {
@@ -327,6 +356,7 @@ export class AgentUpdater {
         }
         if (remote && remote === digest) {
           if (!local.exists || local.version !== version) await this.writeVersionFile(version);
+          else await this.recordVerifiedDigest();
           this.log.info("[AgentUpdater] 远端 checksums 校验通过", version);
           return [];
         }

@@ -4,3 +4,7 @@ export * from "./agent-files.ts";
 export * from "./agent-updater.ts";
 export * from "./home-layout.ts";
 export * from "./version-env.ts";
+export * from "./agent-api-config.ts";
+export * from "./mcp-server-manager.ts";
+export * from "./task-report.ts";
+export * from "./mcp-window.ts";

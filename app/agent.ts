@@ -1,10 +1,24 @@
 // The AI agent's instances: the home layout of this environment and the updater
 // of the agent script, over the installation's paths, the static web domain, the
 // file workers and the agent event group of the bridge.
-import { AgentUpdater, agentHomeDirFor, buildAgentPaths } from "../agent/index.ts";
-import { deployConfig, logger } from "../core/index.ts";
+import path from "node:path";
+import {
+  AgentUpdater,
+  McpServerManager,
+  McpWindowController,
+  agentHomeDirFor,
+  buildAgentPaths,
+  getRunningAgentVersion,
+  mcpRequestHandlers,
+  writeAgentApiConfig,
+  type AgentApiConfigInput,
+} from "../agent/index.ts";
+import type { AppWindow } from "../desktop/index.ts";
+import { pinnedNode } from "../api/index.ts";
+import { buildMode, deployConfig, logger } from "../core/index.ts";
 import type { Api } from "./api.ts";
 import type { Core } from "./core.ts";
+import type { ShellParts } from "./shell.ts";
 
 export function buildAgent(core: Core, api: Api) {
   const { app, appConfig } = core;
@@ -27,4 +41,69 @@ export type AgentParts = ReturnType<typeof buildAgent>;
 /** Start-up's resource check: the agent script is checked, and downloaded when due, without being waited for. */
 export function checkAgentScripts(agentUpdater: Pick<AgentUpdater, "checkForUpdates">): void {
   agentUpdater.checkForUpdates({ allowDownload: true }).catch((err: unknown) => logger.error("checkVornagent scripts error", err));
+}
+
+/** The credentials writer over this installation's home folder. */
+export function agentCredentialsWriter(core: Core) {
+  return (values: AgentApiConfigInput, options: { isProduction: boolean }) =>
+    writeAgentApiConfig(values, { isProduction: options.isProduction, homeDir: core.app.getPath("home") });
+}
+
+export interface McpLater {
+  startOpenApiServer: () => Promise<unknown>;
+  trustedWebOrigins: () => string[];
+  /** The header hook of the desktop layer's default session. */
+  installLocalTokenHeader: (port: number, token: string) => void | Promise<void>;
+}
+
+/** The agent process manager; it is ended with the application by the quit sequence. */
+export function buildMcpServerManager(core: Core, api: Api, agent: AgentParts, later: McpLater): McpServerManager {
+  const { app, appConfig, store } = core;
+  const manager = new McpServerManager({
+    isProdEnv: core.appModeManager.isProdEnv,
+    buildMode,
+    agentBinPath: appConfig.agentBinPath,
+    devScriptPath: path.join(path.dirname(app.getPath("module")), "agent.mjs"),
+    settings: () => store,
+    serverBaseUrl: async () => {
+      const node = pinnedNode(store.lastSelectedNetworkNode);
+      if (node) return `https://${node.gate}`;
+      return api.gatewaySelector.getBaseUrl() || (await api.gatewaySelector.getGatewayConfig());
+    },
+    commonHeaders: () => ({ ...api.commonHeaders() }),
+    trustedWebOrigins: later.trustedWebOrigins,
+    getPath: (role) => (role === "assets" ? appConfig.staticResourceDir : app.getPath(role)),
+    rgBinPath: appConfig.rgBinPath,
+    updater: agent.agentUpdater,
+    appEvents: core.appEvents,
+    installLocalTokenHeader: later.installLocalTokenHeader,
+    userGetVornClawList: () => api.serverApi.base.userGetVornClawList(),
+    startOpenApiServer: later.startOpenApiServer,
+  });
+  // A forked agent outlives its parent: the application's end must end it.
+  core.quit.join("stop-processes", { name: "stop the AI agent", run: () => manager.closeMcpServer({ waitForExit: true }) });
+  return manager;
+}
+
+export interface McpWindowLater {
+  ensureOpenApiStarted: () => Promise<{ success: boolean; reason?: string; port?: number }>;
+  bindActionBarMoveHandlers: (win: AppWindow) => void;
+}
+
+/** The agent window and the agent request group. */
+export function buildMcpWindow(core: Core, shell: Pick<ShellParts, "appWindowFactory" | "webDomains">, agent: AgentParts, manager: McpServerManager, later: McpWindowLater) {
+  const deps = {
+    createWindow: (options: Parameters<typeof shell.appWindowFactory.createAppWindow>[0]) => shell.appWindowFactory.createAppWindow(options),
+    findWindow: (id: string) => shell.appWindowFactory.findWindowById(id),
+    webRouteUrl: (route: string) => shell.webDomains.webRouteUrl(route),
+    sendToWindow: (win: AppWindow, name: string, ...args: unknown[]) => core.ipcBridge.sendTo(core.desktopBridge.endpointFor(win), name, ...args),
+    manager,
+    updater: agent.agentUpdater,
+    runningAgentVersion: () => getRunningAgentVersion(agent.agentUpdater, buildMode()),
+    ensureOpenApiStarted: later.ensureOpenApiStarted,
+    bindActionBarMoveHandlers: later.bindActionBarMoveHandlers,
+    isDevelopment: () => buildMode() === "development",
+  };
+  const controller = new McpWindowController(deps);
+  return { controller, handlers: mcpRequestHandlers(controller, deps) };
 }

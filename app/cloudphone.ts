@@ -11,13 +11,42 @@ import {
   stopCloudPhoneAfterPlayerClosed,
   type CloudPhoneSettings,
 } from "../cloudphone/index.ts";
-import { logger } from "../core/index.ts";
+import path from "node:path";
+import {
+  CloudPhoneIpcRegistration,
+  cloudPhoneRequestHandlers,
+  createCloudPhoneEntryPoints,
+  createCloudPhoneWindows,
+} from "../cloudphone/index.ts";
+import { emptyTempDir, getCloudPhoneAppUserModelId, logger, translator } from "../core/index.ts";
+import { ApplicationMenu, Menu, NativeImage, Trays, type AppWindow } from "../desktop/index.ts";
 import type { Api } from "./api.ts";
 import type { Core } from "./core.ts";
+import type { ShellParts } from "./shell.ts";
 
 export interface CloudPhoneLater {
   /** Every player window, the list window and the cloud-phone tray of this process. */
   shutdownCloudPhoneWindowsInThisProcess: () => unknown;
+}
+
+/**
+ * The platform the app modes and the cloud-phone client act for. Development runs
+ * may set VORN_AS_PLATFORM=darwin to exercise the macOS branch (the process of its
+ * own) on this host; a packaged build ignores it. The host, folders and lock keep
+ * the real platform.
+ */
+export function modePlatform(isPackaged: boolean, env: NodeJS.ProcessEnv = process.env, real: NodeJS.Platform = process.platform): NodeJS.Platform {
+  const asked = env.VORN_AS_PLATFORM;
+  if (!asked) return real;
+  if (isPackaged) {
+    logger.warn("[App] VORN_AS_PLATFORM is ignored in a packaged build");
+    return real;
+  }
+  if (asked !== "darwin" && asked !== "win32" && asked !== "linux") {
+    logger.warn("[App] VORN_AS_PLATFORM names no known platform, ignored:", asked);
+    return real;
+  }
+  return asked;
 }
 
 /** Read synchronously at load, in every mode, before the host's switches are applied. */
@@ -73,3 +102,89 @@ export function buildCloudPhone(core: Core, api: Api, hwAccel: HwAccelPref, late
 }
 
 export type CloudPhone = ReturnType<typeof buildCloudPhone>;
+
+export interface CloudPhoneClientLater {
+  /** The arrange shortcut's key handling on the list window. */
+  installArrangeKeys: (win: AppWindow) => void;
+  bindActionBarMoveHandlers: (win: AppWindow) => void;
+  /** Every player window of this process. */
+  destroyAllPlayers: () => void;
+}
+
+/** The client's windows, tray, request group and entry points (one of each per process). */
+export function buildCloudPhoneClient(core: Core, shell: ShellParts, cloudPhone: CloudPhone, later: CloudPhoneClientLater) {
+  const { app, appConfig, appModeManager, screen } = core;
+  const platform = core.modePlatform;
+  const trays = new Trays();
+  const applicationMenu = new ApplicationMenu();
+  const windows = createCloudPhoneWindows({
+    platform,
+    isCloudPhoneMode: () => appModeManager.isCloudPhoneMode(),
+    createAppWindow: (options) => shell.appWindowFactory.createAppWindow(options),
+    primaryWorkArea: () => screen.getPrimaryDisplay().workArea,
+    scaleFactorOf: (win) => (win && !win.isDestroyed() ? screen.getDisplayMatching(win.getBounds()) : screen.getPrimaryDisplay()).scaleFactor,
+    webRouteUrl: (route) => shell.webDomains.webRouteUrl(route),
+    buildInWebDir: () => appConfig.buildInWebDir,
+    // The installed application's resources are the static resources of a packaged build.
+    resourceDirs: () => [appConfig.staticResourceDir, path.join(app.getAppPath(), "resources")],
+    images: {
+      fromPath: (f) => NativeImage.createFromPath(f),
+      fromBuffer: (b) => NativeImage.createFromBuffer(b),
+      isEmpty: (i) => i.isEmpty(),
+      empty: () => NativeImage.createEmpty(),
+    },
+    app,
+    dock: core.dock,
+    createTray: (image) => trays.create(image),
+    buildMenu: (items) => Menu.buildFromTemplate(items),
+    translate: (key) => translator.t(key),
+    cloudPhoneAppUserModelId: () => getCloudPhoneAppUserModelId(),
+    execPath: () => process.execPath,
+    devAppDir: () => (app.isPackaged ? undefined : app.getAppPath()),
+    handleCloseRequest: (e, win) => cloudPhone.exit.handleCloudPhoneWindowClose(e, win),
+    exitCloudPhoneClient: () => cloudPhone.exit.exitCloudPhoneClient(),
+    installArrangeKeys: (win) => later.installArrangeKeys(win),
+    bindActionBarMoveHandlers: (win) => later.bindActionBarMoveHandlers(win),
+    destroyAllPlayers: () => later.destroyAllPlayers(),
+  });
+  const ipc = new CloudPhoneIpcRegistration(core.ipcBridge, () =>
+    cloudPhoneRequestHandlers({
+      setCloudPhoneExitPrefs: (patch) => cloudPhone.exitPrefs.setCloudPhoneExitPrefs(patch),
+      setHwAccelPref: (v) => cloudPhone.hwAccel.setHwAccelPref(v),
+      getHwAccelPref: () => cloudPhone.hwAccel.getHwAccelPref(),
+      getAppliedHwAccel: () => cloudPhone.hwAccel.getAppliedHwAccel(),
+    }),
+  );
+  const { cloudPhoneEntryPoints, state } = createCloudPhoneEntryPoints({
+    platform,
+    windows,
+    registerCloudPhoneIpc: () => ipc.register(),
+    launchSubApp: (mode) => appModeManager.launchSubApp(mode),
+    killCloudPhoneChild: () => appModeManager.killCloudPhoneChild(),
+    isCloudPhoneExiting: () => cloudPhone.exit.isCloudPhoneExiting(),
+    suppressCloudPhoneClosePrompt: () => cloudPhone.exit.suppressCloudPhoneClosePrompt(),
+    onBeforeQuit: (listener) => void app.on("before-quit", listener),
+    setup: {
+      emptyTempDir: () => emptyTempDir(appConfig.tempDir),
+      whenReady: () => app.whenReady(),
+      initSettings: async () => {
+        await core.textCrypto.init();
+        await core.settings.initLocalConfig();
+        await core.settings.setupStore();
+      },
+      setParentExitHandler: (hook) => appModeManager.setParentExitHandler(hook),
+      prepareCloudPhoneClientExit: () => cloudPhone.exit.prepareCloudPhoneClientExit(),
+      setApplicationMenu: () =>
+        applicationMenu.set(
+          platform === "darwin" ? Menu.buildFromTemplate([{ role: "appMenu" }, { role: "editMenu" }, { role: "windowMenu" }]) : null,
+        ),
+      watchCloudPhoneLogoutSignal: () => cloudPhone.exit.watchCloudPhoneLogoutSignal(),
+      registerCloudPhoneBeforeQuit: () => cloudPhone.exit.registerCloudPhoneBeforeQuit(),
+      onSecondInstance: (listener) => void app.on("second-instance", () => listener()),
+      onActivate: (listener) => void app.on("activate", () => listener()),
+    },
+  });
+  return { windows, trays, applicationMenu, ipc, entryState: state, cloudPhoneEntryPoints };
+}
+
+export type CloudPhoneClient = ReturnType<typeof buildCloudPhoneClient>;

@@ -2,6 +2,7 @@
 // pieces, the app mode (applied at once, because it moves the user-data folder),
 // the paths, the settings store, the text crypto, the device identity, the file
 // workers, and the app-window host with its windows and the message bridge.
+import { modePlatform as modeAppPlatform } from "./cloudphone.ts";
 import path from "node:path";
 import {
   AppEvents,
@@ -89,7 +90,8 @@ export type Desktop = ReturnType<typeof buildDesktop>;
 export function buildCore(desktop: Desktop, later: CoreLater) {
   const { app } = desktop;
   // The parent watcher of the sub-app modes ends the process the same flushing way.
-  const appModeManager = new AppModeManager({ app, log: logger, exitApp: (code) => exitProcess(code) });
+  const modePlatform = modeAppPlatform(app.isPackaged);
+  const appModeManager = new AppModeManager({ app, log: logger, exitApp: (code) => exitProcess(code), platform: modePlatform });
   const currentAppMode = appModeManager.applyMode();
   const appConfig: AppConfig = createAppConfig({ app, isProdEnv: appModeManager.isProdEnv });
   const appEvents = new AppEvents();
@@ -221,6 +223,8 @@ export function buildCore(desktop: Desktop, later: CoreLater) {
 
   return {
     ...desktop,
+    /** The platform the app modes and the cloud-phone client act for (see modeAppPlatform). */
+    modePlatform,
     quit,
     exitProcess,
     appModeManager,

@@ -4,9 +4,9 @@
 // Parts that do not exist yet are passed as named `notYetWired` stand-ins.
 import { fileURLToPath } from "node:url";
 import { applyProcessSwitches, bootstrap, deployConfig, logger, removeProxyEnv, setupLogger, describeAppConfig, notYetWired } from "../core/index.ts";
-import { buildAgent } from "./agent.ts";
+import { agentCredentialsWriter, buildAgent, buildMcpServerManager, buildMcpWindow } from "./agent.ts";
 import { buildApi } from "./api.ts";
-import { buildCloudPhone, readCloudPhoneHwAccel } from "./cloudphone.ts";
+import { buildCloudPhone, buildCloudPhoneClient, readCloudPhoneHwAccel } from "./cloudphone.ts";
 import { buildAppServer } from "./app-server.ts";
 import { buildBinUpdaters, busyBrowserCount, noWindowOpenOrOpening } from "./bin-updaters.ts";
 import { buildCore, buildDesktop } from "./core.ts";
@@ -17,8 +17,9 @@ import { buildShell } from "./shell.ts";
 import { buildSync } from "./sync.ts";
 import { buildLaunchers } from "./launchers.ts";
 import { buildAppUpdateFacility, buildAppUpdater } from "./app-update.ts";
-import { buildServers, noAgentCredentialsWriter, startServersForKeptLogin } from "./servers.ts";
+import { buildServers, startServersForKeptLogin } from "./servers.ts";
 import { registerRequestGroups, requestGroups } from "./requests.ts";
+import { buildAppRequests, pendingAppRequestParts } from "./app-requests.ts";
 import { registerMainModeSteps, startAppForMode } from "./startup.ts";
 import { buildUtils, installDebugHook } from "./utils.ts";
 
@@ -81,8 +82,8 @@ const appUpdateFacility = buildAppUpdateFacility(core);
 const appUpdater = buildAppUpdater(core, api, appUpdateFacility, {
   setProgressBar: (value) => shell.mainWindow.getMainWindow()?.setProgressBar(value),
   busyBrowserCount: () => busyBrowserCount(browserManager.registry),
-  // The pages' idle report arrives with the application requests; until then idle installs wait.
-  autoInstallUpdateAllowed: () => false,
+  // The pages' idle report arrives with the application requests.
+  autoInstallUpdateAllowed: () => appRequests.autoInstallUpdateAllowed(),
 });
 const binUpdaters = buildBinUpdaters(core, api, {
   noWindowOpenOrOpening: () => noWindowOpenOrOpening(browserManager.registry),
@@ -109,7 +110,7 @@ const servers = buildServers(
   api,
   { browserManager, kernels: launch.coreManagerRegistry },
   {
-    writeAgentApiConfig: noAgentCredentialsWriter,
+    writeAgentApiConfig: agentCredentialsWriter(core),
     genRandomFingerprint: launch.randomFingerprints,
     proxyChecker: {
       detect: (params) => network.detector.proxyDetection(params),
@@ -121,6 +122,15 @@ const servers = buildServers(
     },
   },
 );
+const mcpServerManager = buildMcpServerManager(core, api, agent, {
+  startOpenApiServer: () => servers.openApiServer.start(),
+  trustedWebOrigins: () => shell.webDomains.allowedWebOrigins(),
+  installLocalTokenHeader: notYetWired("the agent's local-token header hook"),
+});
+const mcpWindow = buildMcpWindow(core, shell, agent, mcpServerManager, {
+  ensureOpenApiStarted: () => servers.openApiServer.ensureStarted(),
+  bindActionBarMoveHandlers: notYetWired("bindActionBarMoveHandlers for the agent window"),
+});
 const launchers = buildLaunchers(core, api, shell, browserManager);
 const appServer = buildAppServer(core, {
   browserManager,
@@ -138,11 +148,24 @@ const network = buildNetwork(core, {
 const utils = buildUtils(core, api, launch.localFonts, network.systemProxy, network.detector);
 const sync = buildSync(core, api, { browserManager, vornSyncBinUpdater: binUpdaters.vornSyncBinUpdater, isAppUrl: appServer.isAppUrl });
 const cloudPhone = buildCloudPhone(core, api, readCloudPhoneHwAccel(core), {
-  shutdownCloudPhoneWindowsInThisProcess: notYetWired("shutdownCloudPhoneWindowsInThisProcess"),
+  shutdownCloudPhoneWindowsInThisProcess: () => cloudPhoneClient.windows.shutdownCloudPhoneWindowsInThisProcess(),
 });
+const cloudPhoneClient = buildCloudPhoneClient(core, shell, cloudPhone, {
+  installArrangeKeys: notYetWired("the cloud-phone arrange shortcut's key handling"),
+  bindActionBarMoveHandlers: notYetWired("bindActionBarMoveHandlers"),
+  destroyAllPlayers: notYetWired("the cloud-phone players' destroy-all"),
+});
+const appRequests = buildAppRequests(
+  core,
+  { launch, shell, network, openApiServer: servers.openApiServer, appUpdater },
+  // The cloud-phone launch, the tray, the uninstall and the restore arrive with their parts.
+  { ...pendingAppRequestParts, launchCloudPhoneApp: () => cloudPhoneClient.cloudPhoneEntryPoints.launchCloudPhoneApp() },
+);
 registerRequestGroups(
   core.ipcBridge,
   requestGroups({
+    app: appRequests.handlers,
+    mcp: mcpWindow.handlers,
     launch,
     network: {
       detector: network.detector,
@@ -164,6 +187,8 @@ const steps = registerMainModeSteps(core, shell, browserManager, binUpdaters, ag
 steps.register("setupAppServer", () => appServer.appServer.setupAppServer());
 steps.register("tryInstallPendingUpdate", () => appUpdater.tryInstallPendingUpdateOnLaunch());
 steps.register("checkResourceUpdates", () => launchers.resourceUpdater.checkForUpdates());
+steps.register("registerCloudPhoneBridge", () => cloudPhoneClient.cloudPhoneEntryPoints.registerCloudPhoneMainProcessBridge());
+steps.register("startAgentIfEnabled", () => mcpServerManager.startVornClawIfEnabled("app-start"));
 startServersForKeptLogin(core, servers);
 const exitProcess = core.exitProcess;
 
@@ -179,7 +204,7 @@ bootstrap({
     logger.debug("appConfig", describeAppConfig(core.appConfig));
   },
   exitProcess,
-  startAppForMode: () => startAppForMode({ core, api, launch, steps }),
+  startAppForMode: () => startAppForMode({ core, api, launch, steps, setupCloudPhone: () => cloudPhoneClient.cloudPhoneEntryPoints.setupCloudPhone() }),
   killAllBrowserProcess: () => core.quit.killAllBrowserProcess(),
   runUninstallFeedback: async () => notYetWired("uninstall feedback")(),
   installTestHook: () => installDebugHook(deployConfig().testHookAccessCode, { store: core.store, utils, browserManager, appUpdater, ...binUpdaters, agentUpdater: agent.agentUpdater, syncControl: sync.syncControl }),

@@ -15,11 +15,14 @@ export interface RequestBridge {
   on(name: string, handler: Handler): void;
 }
 
-export function requestGroups(parts: { launch: Pick<Launch, "extensions">; network?: ProxyRequestDeps }): RequestGroup[] {
+export function requestGroups(parts: { launch: Pick<Launch, "extensions">; network?: ProxyRequestDeps; app?: RequestGroup; mcp?: RequestGroup }): RequestGroup[] {
   return [
-    // The application and window groups come first once they exist.
+    ...(parts.app ? [parts.app] : []),
+    // The window group follows the application group once it exists.
     extensionRequestHandlers(() => parts.launch.extensions.managerFor()),
     ...(parts.network ? [proxyRequestHandlers(parts.network)] : []),
+    // The agent group comes last.
+    ...(parts.mcp ? [parts.mcp] : []),
   ];
 }
 

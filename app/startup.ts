@@ -89,12 +89,24 @@ export interface ModeParts {
   api: Api;
   launch: Launch;
   steps: MainModeStartup;
+  /** The cloud-phone app mode's start-up. */
+  setupCloudPhone?: () => Promise<void>;
 }
 
 /** Runs once this process holds its mode's lock: nothing of a start-up may run before. */
-export async function startAppForMode({ core, api, launch, steps }: ModeParts): Promise<unknown> {
+export async function startAppForMode({ core, api, launch, steps, setupCloudPhone }: ModeParts): Promise<unknown> {
   startApi(api);
   void core.deviceIdentity.start(core.store as DeviceIdStore, core.settings.storeReady);
+  if (core.appModeManager.isCloudPhoneMode() && setupCloudPhone) {
+    core.app.on("second-instance", (_e, argv) => logger.info("[CloudPhone] second instance:", maskSecrets({ argv })));
+    try {
+      return await setupCloudPhone();
+    } catch (err) {
+      logger.error("[CloudPhone] cloud-phone start-up failed:", err);
+      core.exitProcess(1);
+      return undefined;
+    }
+  }
   if (core.appModeManager.isSubAppMode()) return notYetWired(`${core.currentAppMode.id} start-up`)();
   installLifecycle(core);
   // The kernel lists are fetched on the next turn, and a first Chromium kernel installed when none is.

@@ -43,3 +43,18 @@ export {
   type MessageBoxAnswer,
   type PrepareExitOptions,
 } from "./exit.ts";
+export {
+  CLOUD_PHONE_ICON_DIR,
+  CLOUD_PHONE_ICON_NAMES,
+  buildTaskbarIcon,
+  createPlayerBadgeIcon,
+  phoneIdForFolder,
+  pickIcoFrame,
+  playerBadgeLabel,
+  relaunchCommand,
+  type CloudPhoneIconName,
+  type PlayerBadgeIconDeps,
+} from "./icons.ts";
+export { CLOUD_PHONE_TITLE, createCloudPhoneWindows, type CloudPhoneImages, type CloudPhoneWindowDeps, type CloudPhoneWindows } from "./list-window.ts";
+export { createCloudPhoneEntryPoints, type CloudPhoneEntryDeps, type CloudPhoneEntryPoints } from "./entry-points.ts";
+export { CloudPhoneIpcRegistration, cloudPhoneRequestHandlers, notAvailableYet, type CloudPhoneRequestDeps } from "./requests.ts";

@@ -13,7 +13,7 @@ import { SingleInstanceLock, type SecondInstanceMessage } from "./single-instanc
 
 export type AppPathName =
   | "home" | "appData" | "userData" | "sessionData" | "temp" | "logs" | "desktop"
-  | "exe" | "downloads" | "documents";
+  | "exe" | "downloads" | "documents" | "music" | "pictures" | "videos" | "module" | "crashDumps" | "recent";
 
 /** Passed to preventable lifecycle listeners. */
 export class LifecycleEvent {
@@ -27,6 +27,8 @@ export interface DesktopAppEvents {
   ready: [];
   /** Another start of this application handed over its command line and data. */
   "second-instance": [event: LifecycleEvent, argv: string[], cwd: string, data: unknown];
+  /** The application was activated (on macOS: a click on its Dock icon). */
+  activate: [event: LifecycleEvent, hasVisibleWindows: boolean];
   /** Preventable: a listener that prevents it takes over the quit. */
   "before-quit": [event: LifecycleEvent];
   /** Preventable, as before-quit. */
@@ -159,6 +161,27 @@ export class DesktopApp extends DesktopEmitter<DesktopAppEvents> {
     return this.appUserModelId;
   }
 
+  // ── activation (kept; the host has no Dock of its own) ─────────────────
+  private activationPolicy: "regular" | "accessory" | "prohibited" = "regular";
+  private focusCount = 0;
+  setActivationPolicy(policy: "regular" | "accessory" | "prohibited"): void {
+    this.activationPolicy = policy;
+  }
+  getActivationPolicy(): "regular" | "accessory" | "prohibited" {
+    return this.activationPolicy;
+  }
+  /** Brings the application to the front (counted, for tests). */
+  focus(_opts?: { steal?: boolean }): void {
+    this.focusCount++;
+  }
+  getFocusCount(): number {
+    return this.focusCount;
+  }
+  /** Test helper: an activation of the application, as a click on its Dock icon gives. */
+  activateForTest(hasVisibleWindows = false): void {
+    this.emit("activate", new LifecycleEvent(), hasVisibleWindows);
+  }
+
   // ── folders ─────────────────────────────────────────────────────────────
   getPath(name: AppPathName): string {
     const set = this.paths.get(name);
@@ -189,6 +212,20 @@ export class DesktopApp extends DesktopEmitter<DesktopAppEvents> {
       case "exe":
         if (!this.isPackaged) return this.entryScript;
         return this.launcherPath ? path.resolve(this.launcherPath) : process.execPath;
+      case "music":
+        return path.join(home, "Music");
+      case "pictures":
+        return path.join(home, "Pictures");
+      case "videos":
+        return path.join(home, this.platform === "darwin" ? "Movies" : "Videos");
+      case "module":
+        return this.entryScript;
+      case "crashDumps":
+        return path.join(this.getPath("userData"), "Crashpad");
+      case "recent":
+        // Only Windows keeps a recent-documents folder.
+        if (this.platform !== "win32") throw new Error(`Failed to get 'recent' path on ${this.platform}`);
+        return path.join(this.getPath("appData"), "Microsoft", "Windows", "Recent");
     }
   }
   setPath(name: AppPathName, value: string): void {

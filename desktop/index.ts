@@ -14,6 +14,8 @@ export * from "./screen.ts";
 export * from "./shell.ts";
 export * from "./single-instance.ts";
 export * from "./tray.ts";
+export * from "./native-theme.ts";
+export * from "./native-image.ts";
 export * from "./window.ts";
 export * from "./host/index.ts";
 export { ForwardingProxy, type ForwardingProxyOptions } from "./session/forwarding-proxy.ts";

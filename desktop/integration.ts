@@ -90,4 +90,23 @@ export class Dock {
   getBadge(): string {
     return this.badge;
   }
+  // Kept: the host has no Dock of its own.
+  private visible = true;
+  private icon: unknown = null;
+  show(): Promise<void> {
+    this.visible = true;
+    return Promise.resolve();
+  }
+  hide(): void {
+    this.visible = false;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  setIcon(image: unknown): void {
+    this.icon = image;
+  }
+  getIcon(): unknown {
+    return this.icon;
+  }
 }

@@ -1,4 +1,4 @@
-export { AppWindow } from "./window/app-window.ts";
+export { AppWindow, type AppDetails } from "./window/app-window.ts";
 export { DevToolsDebugger } from "./window/devtools-debugger.ts";
 export { EmbeddedView } from "./window/embedded-view.ts";
 export { composePreload, parseColor } from "./window/page-helpers.ts";

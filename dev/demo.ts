@@ -14,7 +14,7 @@ import { DEMO_AGENT_PACKAGES, DEMO_DIR_IDS, DEMO_WORKSPACE_ID, setUpDemo, spawnD
 import { mountLauncherArtefacts } from "./server/launchers.ts";
 import { mountSideBinaries } from "./server/side-binaries.ts";
 import { mountObjectStore } from "./server/object-store.ts";
-import { mountAgentPackages } from "./server/agent-packages.ts";
+import { mountAgentPackages, mountVornClawSwitch } from "./server/agent-packages.ts";
 import { mountCloudPhoneService } from "./server/cloud-phone.ts";
 import { mountAppUpdateFeed, nextPatchVersion } from "./server/app-updates.ts";
 
@@ -25,6 +25,8 @@ const demo = await setUpDemo({ dir, devPort: numberOf(process.env.VORN_DEV_PORT)
 mountSideBinaries(demo.server, { offers: { vornnet: { version: "1.0.1" }, vornsync: { version: "1.0.1" } } });
 // The agent: a newer release that needs a newer application, then the one this application (0.1.0) runs.
 mountAgentPackages(demo.server, DEMO_AGENT_PACKAGES);
+// The agent feature is switched on, so the application starts the agent after its start-up.
+mountVornClawSwitch(demo.server, true);
 // Window caches and uploads go to the server's object store, on its own loopback port.
 const objectStore = await mountObjectStore(demo.server);
 // The cloud-phone service on the app gateway.

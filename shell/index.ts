@@ -6,3 +6,4 @@ export * from "./window-drag/index.ts";
 export * from "./app-updater/index.ts";
 export * from "./launchers/index.ts";
 export * from "./launcher-ws/index.ts";
+export * from "./requests/index.ts";

@@ -82,13 +82,15 @@ describe("the application's network on app windows", () => {
     Object.assign(settings, { appNetwork: "custom", proxyProtocol: "HTTP", proxyHost: "127.0.0.1", proxyPort: httpProxy.port, proxyUsername: "app-user", proxyPassword: "fixture-secret-app-proxy" });
     assert.equal(await manager.applyAppNetwork(), true);
     assert.equal(await load(), httpProxy.exitAddress);
-    assert.deepEqual(httpProxy.log.at(-1), { target: `page.test:${site.port}`, user: "app-user", login: "ok" });
+    // The host's own Chromium may send a request of its own through the proxy meanwhile: look at the page's.
+    const pageEntries = () => httpProxy.log.filter((e) => e.target === `page.test:${site.port}`);
+    assert.deepEqual(pageEntries().at(-1), { target: `page.test:${site.port}`, user: "app-user", login: "ok" });
 
     settings.proxyPassword = "fixture-secret-wrong";
     await manager.applyAppNetwork();
     const before = site.requests({ path: "/whoami" }).length;
     await assert.rejects(win.webContents.loadURL(page()));
-    assert.equal(httpProxy.log.at(-1)?.login, "refused");
+    assert.equal(pageEntries().at(-1)?.login, "refused");
     assert.equal(site.requests({ path: "/whoami" }).length, before, "nothing reached the site");
   });
 

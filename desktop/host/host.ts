@@ -238,6 +238,12 @@ export class ChromiumHost extends DesktopEmitter<ChromiumHostEvents> {
     return (await this.session.send(method as never, params as never)) as T;
   }
 
+  /** Chromium's GPU feature record (`gpu_compositing`, `webgl`, …). */
+  async getGPUFeatureStatus(): Promise<Record<string, string>> {
+    const info = await this.browserCommand<{ gpu?: { featureStatus?: Record<string, string> } }>("SystemInfo.getInfo");
+    return { ...(info.gpu?.featureStatus ?? {}) };
+  }
+
   /**
    * The browser context of a storage partition: the default context for "", else a
    * private in-memory context shared by the users of that name while any remains.

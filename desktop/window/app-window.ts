@@ -62,6 +62,14 @@ const ACTIVATION_WATCHER = `(() => {
 const NAVIGATION_PROMPT_MS = 5000;
 const SAME_DOCUMENT = new Set<string>(["sameDocument", "historySameDocument"]);
 
+export interface AppDetails {
+  appId?: string;
+  appIconPath?: string;
+  appIconIndex?: number;
+  relaunchCommand?: string;
+  relaunchDisplayName?: string;
+}
+
 export class AppWindow extends DesktopEmitter<AppWindowEvents> {
   readonly id: number;
   readonly webContents: WebContents;
@@ -81,6 +89,10 @@ export class AppWindow extends DesktopEmitter<AppWindowEvents> {
   private focusable: boolean;
   private enabled = true;
   private ignoreMouse = false;
+  private forwardMouse = false;
+  private windowButtonsVisible = true;
+  /** Whether the last content resize asked to be animated (Chromium shows none; the flag is kept). */
+  private resizeAnimated = false;
   private progress = -1;
   private backgroundColor: string;
   private menuRemoved = false;
@@ -617,7 +629,8 @@ export class AppWindow extends DesktopEmitter<AppWindowEvents> {
     return [Math.max(0, this.bounds.width - this.contentInset.width), Math.max(0, this.bounds.height - this.contentInset.height)];
   }
 
-  setContentSize(width: number, height: number): void {
+  setContentSize(width: number, height: number, animate = false): void {
+    this.resizeAnimated = !!animate;
     this.setBounds({ width: width + this.contentInset.width, height: height + this.contentInset.height });
   }
 
@@ -626,7 +639,8 @@ export class AppWindow extends DesktopEmitter<AppWindowEvents> {
     return { x: this.bounds.x, y: this.bounds.y, width, height };
   }
 
-  setContentBounds(b: Rectangle): void {
+  setContentBounds(b: Rectangle, animate = false): void {
+    this.resizeAnimated = !!animate;
     this.setBounds({ x: b.x, y: b.y, width: b.width + this.contentInset.width, height: b.height + this.contentInset.height });
   }
 
@@ -672,6 +686,23 @@ export class AppWindow extends DesktopEmitter<AppWindowEvents> {
     return this.skipTaskbar;
   }
 
+  // Kept: the host draws no taskbar entry of its own.
+  private icon: unknown = null;
+  private appDetails: AppDetails = {};
+  setIcon(image: unknown): void {
+    this.icon = image;
+  }
+  getIcon(): unknown {
+    return this.icon;
+  }
+  /** The Windows taskbar identity: application id, icon, relaunch command and name. */
+  setAppDetails(details: AppDetails): void {
+    this.appDetails = { ...this.appDetails, ...details };
+  }
+  getAppDetails(): AppDetails {
+    return { ...this.appDetails };
+  }
+
   setResizable(resizable: boolean): void {
     this.resizable = !!resizable;
   }
@@ -696,12 +727,31 @@ export class AppWindow extends DesktopEmitter<AppWindowEvents> {
     return this.enabled;
   }
 
-  setIgnoreMouseEvents(ignore: boolean): void {
+  /** `forward`: while ignoring, mouse moves still reach the page (kept; only meaningful with `ignore`). */
+  setIgnoreMouseEvents(ignore: boolean, options: { forward?: boolean } = {}): void {
     this.ignoreMouse = !!ignore;
+    this.forwardMouse = this.ignoreMouse && !!options.forward;
   }
 
   isIgnoringMouseEvents(): boolean {
     return this.ignoreMouse;
+  }
+
+  isForwardingMouseEvents(): boolean {
+    return this.forwardMouse;
+  }
+
+  wasLastResizeAnimated(): boolean {
+    return this.resizeAnimated;
+  }
+
+  /** The macOS traffic-light buttons; kept, since this host draws no window buttons. */
+  setWindowButtonVisibility(visible: boolean): void {
+    this.windowButtonsVisible = !!visible;
+  }
+
+  getWindowButtonVisibility(): boolean {
+    return this.windowButtonsVisible;
   }
 
   /** Taskbar progress: 0..1, or below 0 for none. */

@@ -182,3 +182,20 @@ export function mountAgentPackages(server: DevServer, initial: AgentPackageEntry
     },
   };
 }
+
+export interface VornClawSwitch {
+  setEnabled(enabled: boolean): void;
+  /** How often the switch was asked for. */
+  hits(): number;
+}
+
+/** The server's agent switch ("/user_get_vorn_claw"): off unless turned on. */
+export function mountVornClawSwitch(server: DevServer, enabled = false): VornClawSwitch {
+  let on = enabled;
+  let count = 0;
+  server.route("GET", "/user_get_vorn_claw", (_req: Request, res: Response) => {
+    count++;
+    res.json({ code: 0, msg: "success", data: { enabled: on ? 1 : 0 } });
+  });
+  return { setEnabled: (value) => void (on = value), hits: () => count };
+}

@@ -4,10 +4,11 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { bridgeProtocolModuleSource } from "../../desktop/bridge-protocol.ts";
 import type { DevServer } from "./index.ts";
+import { mountPageRunner, type PageRunner } from "./page-runner.ts";
 
 const pagesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "pages");
 
-export function mountWebUi(server: DevServer): void {
+export function mountWebUi(server: DevServer): { pageRunner: PageRunner } {
   server.route("GET", "/bridge-protocol.js", (_req, res) => {
     res.type("text/javascript").send(bridgeProtocolModuleSource());
   });
@@ -20,7 +21,13 @@ export function mountWebUi(server: DevServer): void {
       res.sendFile(path.join(pagesDir, "default-browser", "index.html"));
     });
   }
+  // The cloud-phone list window's page.
+  server.route("GET", "/cloud-phone.html", (_req, res) => {
+    res.sendFile(path.join(pagesDir, "cloud-phone", "index.html"));
+  });
   // Never answers: a page whose load does not end (the connection goes with the client or the server).
   server.route("GET", "/pages/hidden/held", () => undefined);
   server.serveStatic("/pages", pagesDir);
+  // Tests drive the pages' bridge calls through it (pages/runner.js).
+  return { pageRunner: mountPageRunner(server) };
 }

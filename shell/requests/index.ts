@@ -1,0 +1,3 @@
+export * from "./app-requests.ts";
+export * from "./local-file.ts";
+export * from "./mac-ownership.ts";
