@@ -189,11 +189,11 @@ export interface VornClawSwitch {
   hits(): number;
 }
 
-/** The server's agent switch ("/user_get_vorn_claw"): off unless turned on. */
-export function mountVornClawSwitch(server: DevServer, enabled = false): VornClawSwitch {
+/** The server's agent switch ("<prefix>/user_get_vorn_claw", on the app gateway): off unless turned on. */
+export function mountVornClawSwitch(server: DevServer, enabled = false, prefix = "/app"): VornClawSwitch {
   let on = enabled;
   let count = 0;
-  server.route("GET", "/user_get_vorn_claw", (_req: Request, res: Response) => {
+  server.route("GET", `${prefix}/user_get_vorn_claw`, (_req: Request, res: Response) => {
     count++;
     res.json({ code: 0, msg: "success", data: { enabled: on ? 1 : 0 } });
   });
