@@ -263,8 +263,10 @@ export class WebContents extends DesktopEmitter<WebContentsEvents> {
     if (opts.userAgent) this.setUserAgent(opts.userAgent);
     this.loadingCount++;
     try {
-      await page.goto(validated, { waitUntil: "load", timeout: 0 });
-      this.url = page.url();
+      const response = await page.goto(validated, { waitUntil: "load", timeout: 0 });
+      // An earlier failed load's error page can commit late and become the frame's address meanwhile.
+      const now = page.url();
+      this.url = now.startsWith("chrome-error://") ? (response?.url() ?? validated) : now;
     } catch (e) {
       const name = navigationErrorName(e) ?? (this.destroyed ? "ERR_ABORTED" : "ERR_FAILED");
       const code = netErrorCode(name);
