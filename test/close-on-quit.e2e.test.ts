@@ -14,19 +14,11 @@ import { mountKernelService } from "../dev/server/kernels.ts";
 import { mountWindowService, type WindowService } from "../dev/server/windows.ts";
 import { makeSandbox, startApp, type AppProcess } from "./harness.ts";
 import { waitFor } from "./support/poll.ts";
+import { alive } from "./support/processes.ts";
 
 const PRELOAD = fileURLToPath(new URL("./fixtures/open-windows-at-start.mjs", import.meta.url));
 const TOKEN = "fixture-secret-quit-login";
 const ACCESS_CODE = "fixture-secret-hook-code";
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 interface Running {
   app: AppProcess;

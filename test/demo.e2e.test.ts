@@ -7,7 +7,6 @@ import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { execFile, spawn } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import puppeteer from "puppeteer-core";
@@ -17,6 +16,7 @@ import chrome from "selenium-webdriver/chrome.js";
 import { DEMO_AGENT_PACKAGES, DEMO_DIR_IDS, repoRoot, setUpDemo, spawnDemoApp, waitForOpenApi, type Demo } from "../dev/demo-setup.ts";
 import { sha512Hex, standInAgentBytes } from "../dev/server/agent-packages.ts";
 import { waitFor } from "./support/poll.ts";
+import { alive, processesUnder, tempDirKillingLeftovers } from "./support/processes.ts";
 
 const run = promisify(execFile);
 
@@ -28,37 +28,7 @@ interface LaunchInfo {
   pid: number;
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Processes whose command line names the folder (the demo's kernels live under it). */
-function processesUnder(folder: string): number[] {
-  const found: number[] = [];
-  for (const name of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-    try {
-      if (fs.readFileSync(`/proc/${name}/cmdline`, "utf8").includes(folder)) found.push(Number(name));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return found;
-}
-
-function tempDir(t: TestContext): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vorn-demo-e2e-"));
-  t.after(() => {
-    for (const pid of processesUnder(dir)) if (alive(pid)) process.kill(pid, "SIGKILL");
-    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  });
-  return dir;
-}
+const tempDir = (t: TestContext) => tempDirKillingLeftovers(t, "vorn-demo-e2e-");
 
 async function call(demo: Demo, method: "GET" | "POST", route: string, body?: unknown): Promise<{ code: number; msg: string; data: any }> {
   const answer = await fetch(`${demo.apiBase}${route}`, {

@@ -8,43 +8,14 @@ import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { DEMO_DIR_IDS, DEMO_WORKSPACE_ID, repoRoot, setUpDemo, spawnDemoApp, type Demo } from "../dev/demo-setup.ts";
 import { LAUNCHER_EXIT, launcherWrapperBytes } from "../dev/launcher/index.ts";
 import { mountLauncherArtefacts } from "../dev/server/launchers.ts";
 import { waitFor } from "./support/poll.ts";
+import { alive, processesUnder, tempDirKillingLeftovers } from "./support/processes.ts";
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function processesUnder(folder: string): number[] {
-  const found: number[] = [];
-  for (const name of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-    try {
-      if (fs.readFileSync(`/proc/${name}/cmdline`, "utf8").includes(folder)) found.push(Number(name));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return found;
-}
-
-function tempDir(t: TestContext): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vorn-launcher-e2e-"));
-  t.after(() => {
-    for (const pid of processesUnder(dir)) if (alive(pid)) process.kill(pid, "SIGKILL");
-    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  });
-  return dir;
-}
+const tempDir = (t: TestContext) => tempDirKillingLeftovers(t, "vorn-launcher-e2e-");
 
 function startLauncher(file: string, args: string[]) {
   const child = spawn(file, args, { stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, VORN_LAUNCHER_TIMEOUT_MS: "120000" } });
