@@ -51,7 +51,8 @@ const status = await new Promise((resolve) => {
   child.on("close", (code, signal) => resolve(code ?? (signal ? 1 : 0)));
 });
 
-const sources = [{ name: "console output", text: Buffer.concat(output).toString("utf8") }];
+const consoleText = Buffer.concat(output).toString("utf8");
+const sources = [{ name: "console output", text: consoleText }];
 for (const file of logFilesUnder(logDir)) sources.push({ name: relative(logDir, file), text: readFileSync(file, "utf8") });
 const findings = scanSources(sources, loadSecretList());
 if (findings.length) {
@@ -63,4 +64,46 @@ if (findings.length) {
   process.stdout.write(`# secret scan: no fixture secret in the console output or in the log lines of ${sources.length - 1} process(es)\n`);
   rmSync(logDir, { recursive: true, force: true });
 }
+// Last, so that a reader who sees only the tail of a long run still learns what failed.
+const failures = failedTests(consoleText);
+if (failures.length) {
+  process.stdout.write(`# ${failures.length} failing test(s):\n`);
+  for (const f of failures.slice(0, 20)) process.stdout.write(`#   ${f}\n`);
+}
 process.exit(status !== 0 ? status : findings.length ? 1 : 0);
+
+// The TAP reporter nests a subtest's "not ok" above its parents'; a leaf is a "not
+// ok" whose diagnostic block names an error other than a failing subtest.
+function failedTests(text) {
+  const lines = text.split("\n");
+  const found = [];
+  const parents = [];
+  for (let i = 0; i < lines.length; i++) {
+    const sub = /^(\s*)# Subtest: (.*)$/.exec(lines[i]);
+    if (sub) {
+      const depth = sub[1].length / 4;
+      parents.length = depth;
+      parents[depth] = sub[2];
+      continue;
+    }
+    const m = /^(\s*)not ok \d+ - (.*)$/.exec(lines[i]);
+    if (!m) continue;
+    let error = "";
+    let location = "";
+    let onlySubtests = false;
+    for (let j = i + 1; j < Math.min(lines.length, i + 40); j++) {
+      if (/^\s*\.\.\.\s*$/.test(lines[j])) break;
+      const loc = /^\s*location: '(.*)'/.exec(lines[j]);
+      if (loc) location = loc[1].replace(root, "");
+      const err = /^\s*error: (.*)$/.exec(lines[j]);
+      if (err && !error) error = err[1].replace(/^[|>]-?$/, (lines[j + 1] ?? "").trim());
+      const code = /^\s*failureType: '(.*)'/.exec(lines[j]);
+      if (code && code[1] === "subtestsFailed") onlySubtests = true;
+    }
+    if (!error || onlySubtests) continue;
+    const depth = m[1].length / 4;
+    const path = [...parents.slice(0, depth), m[2]].filter(Boolean).join(" > ");
+    found.push(`${path}${location ? ` (${location})` : ""}: ${error.slice(0, 200)}`);
+  }
+  return found;
+}
