@@ -60,6 +60,15 @@ describe("app windows", () => {
 
     await w.webContents.loadURL(page());
     assert.equal(w.webContents.getURL(), page());
+
+    // The error page of a failed load commits late; its own "load" must not end the next load's wait.
+    fx.app.route("GET", "/slow-body", (_req, res) => {
+      res.type("text/plain").write("first ");
+      setTimeout(() => res.end("last"), 300);
+    });
+    await assert.rejects(w.webContents.loadURL(url));
+    await w.webContents.loadURL(`${fx.app.url}/slow-body`);
+    assert.equal(await w.webContents.executeJavaScript("document.readyState + ': ' + document.body.textContent"), "complete: first last");
     w.destroy();
   });
 

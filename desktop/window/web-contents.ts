@@ -264,7 +264,11 @@ export class WebContents extends DesktopEmitter<WebContentsEvents> {
     this.loadingCount++;
     try {
       const response = await page.goto(validated, { waitUntil: "load", timeout: 0 });
-      // An earlier failed load's error page can commit late and become the frame's address meanwhile.
+      // An earlier failed load's error page can commit late: its "load" then ends the wait
+      // above while this document is still loading, and it can become the frame's address.
+      await page
+        .evaluate(`document.readyState === "complete" || new Promise((done) => addEventListener("load", () => done(true), { once: true }))`)
+        .catch(ignoreError(this.init.log, "[AppWindow] waiting for the loaded document"));
       const now = page.url();
       this.url = now.startsWith("chrome-error://") ? (response?.url() ?? validated) : now;
     } catch (e) {
