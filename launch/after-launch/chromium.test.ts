@@ -44,6 +44,9 @@ test("launch work on real Chromium: cookies imported (none with clearCookie), re
   await waitFor(() => site.hits("/restored") === 1, { message: "the restored page" });
   await b.newPage("https://www.example.com/a/");
   await b.newPage("https://www.example.com/other");
+  // Offline, each tab shows an error page; until the kernel reports a tab's address again, nothing can match it.
+  const wanted = ["https://www.example.com/a/", "https://www.example.com/other"];
+  await waitFor(async () => (await b.pages()).filter((p) => wanted.includes(p.url())).length === 2, { message: "both tabs' addresses" });
   const focused = spyFocus(b);
 
   const item = stubItem({
