@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-DEBIAN_PACKAGES=(chromium chromium-driver firefox-esr xvfb x11-utils openssl fonts-noto-cjk lsof procps lsb-release zip unzip libglib2.0-bin gsettings-desktop-schemas)
+DEBIAN_PACKAGES=(chromium chromium-driver firefox-esr xvfb x11-utils openssl fonts-noto-cjk lsof procps lsb-release zip unzip libglib2.0-bin gsettings-desktop-schemas xdg-utils desktop-file-utils)
 
 missing=()
 if command -v dpkg-query >/dev/null 2>&1; then
