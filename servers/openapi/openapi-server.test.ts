@@ -214,16 +214,17 @@ test("the LAN switch changes both the bound address and the Host rule", async (t
   assert.deepEqual((await rawRequest(h.store.apiPort!, lanHost)).json, FORBIDDEN_HOST);
 });
 
+/** A port free now: a fixed port makes the settings' port the bound one. */
+async function free(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
+  const p = (s.address() as net.AddressInfo).port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return p;
+}
+
 test("ensureStarted keeps a listener whose settings did not change and restarts one whose port did", async (t) => {
   const h = await started(t);
-  // A fixed port, so the settings' port is the bound one.
-  const free = async () => {
-    const s = net.createServer();
-    await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
-    const p = (s.address() as net.AddressInfo).port;
-    await new Promise<void>((r) => s.close(() => r()));
-    return p;
-  };
   const p1 = await free();
   h.keys.setWorkspace(LOGIN_A, { id: 1, api: { port: p1 } });
   assert.deepEqual(await h.openApi.ensureStarted(), { success: true, port: p1 });
@@ -241,6 +242,28 @@ test("ensureStarted keeps a listener whose settings did not change and restarts 
   assert.equal(await portAnswers(p2), false);
   h.dev.script("GET", "/app/user_get_user_api", { answer: { code: 500, msg: "down", data: null }, times: 1 });
   assert.deepEqual(await h.openApi.ensureStarted(), { success: false, reason: "error" });
+});
+
+test("start() with unchanged settings keeps the listener: an answer still being worked on is not cut", async (t) => {
+  let entered = false;
+  let release = () => {};
+  const slow = Router();
+  slow.all("/{*rest}", (_req, res) => {
+    entered = true;
+    void new Promise<void>((r) => (release = r)).then(() => res.success({ slow: true }));
+  });
+  const h = await started(t, { routers: { browserRouter: slow }, stopWaitMs: 50 });
+  const p1 = await free();
+  h.keys.setWorkspace(LOGIN_A, { id: 1, api: { port: p1 } });
+  assert.deepEqual(await h.openApi.start(), { success: true, port: p1 });
+  const answer = rawRequest(p1, { path: "/browser/open?workspaceId=1", method: "POST", headers: { token: KEY_1 } });
+  while (!entered) await new Promise((r) => setTimeout(r, 10));
+  assert.deepEqual(await h.openApi.start(), { success: true, port: p1 });
+  await new Promise((r) => setTimeout(r, 150));
+  release();
+  const got = await answer;
+  assert.equal(got.status, 200);
+  assert.equal(got.json.data.slow, true, "answered after a restart and past the stop wait");
 });
 
 test("overlapping start, ensureStarted and stop leave exactly one listener, and a stop after them none", async (t) => {

@@ -294,6 +294,19 @@ export class OpenApiServer {
     }
     const s = got.settings;
     store.apiAllowLan = s.apiAllowLan;
+    // A listener already up on the same port and interface is kept, with this run's keys
+    // forgotten as a restart forgets them: closing it would cut the answers still being
+    // worked on (an open that launches a kernel takes longer than the stop wait), and the
+    // start-up restarts it right after a kept login started it.
+    const current = this.address()?.port;
+    if (s.open && this.server && s.port !== undefined && s.port !== 0 && current === s.port && this.listeningAllowLan === s.apiAllowLan) {
+      this.apiKeyVerifier.clear();
+      store.apiPort = current;
+      store.apiKey = s.apiKey;
+      this.log.info(`OpenAPI server is running on ${current}`);
+      await this.writeCodexBootstrapConfig(current, s.apiKey);
+      return { success: true, port: current };
+    }
     await this.runStop();
     if (!s.open) {
       store.apiPort = -1;

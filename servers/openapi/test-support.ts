@@ -37,6 +37,8 @@ export interface HarnessOptions {
   /** Routers built over the harness's own server client and development server. */
   routersFor?: (parts: { dev: DevServer; api: ServerApi; store: TestStore }) => Partial<OpenApiRouters>;
   writeAgentApiConfig?: (values: AgentApiConfigValues) => boolean | undefined | Promise<boolean | undefined>;
+  /** How long a stop lets answers being sent finish. */
+  stopWaitMs?: number;
 }
 
 export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> {
@@ -84,6 +86,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
       isProduction: () => false,
       log,
       now: () => clock,
+      stopWaitMs: opts.stopWaitMs,
     });
     return {
       dev,
