@@ -181,7 +181,11 @@ test("a busy sidecar is never swapped; the 5-minute tick or an idle notice swaps
   await f.updater.checkForUpdates();
   assert.ok(f.logged("pending download verified (version=1.0.1)"));
   assert.equal(await f.updater.isPendingReady(), true);
+  // The tick's own attempt runs unawaited: let it ask before the counting below begins.
+  let tickAsked = false;
+  f.idle.value = () => ((tickAsked = true), false);
   mock.timers.tick(BIN_APPLY_INTERVAL_MS);
+  await waitFor(() => tickAsked, { message: "the tick's attempt" });
   await f.updater.tryApplyPending();
   assert.equal(sha512(f.binPath), seedDigest, "no swap while busy");
   assert.deepEqual(f.applied, []);
