@@ -111,7 +111,7 @@ export function maskForLog(value: unknown): unknown {
 // Errors
 
 /** Fields of an error that hold the HTTP exchange (with its headers and body), never printed. */
-const HTTP_EXCHANGE_FIELDS = new Set(["config", "request", "response", "headers", "req", "res", "socket", "agent"]);
+export const HTTP_EXCHANGE_FIELDS: ReadonlySet<string> = new Set(["config", "request", "response", "headers", "req", "res", "socket", "agent"]);
 const SPECIAL_ERROR_FIELDS = new Set(["name", "message", "stack", "cause", "errors", "code", "status", "isAxiosError", "toJSON"]);
 const MAX_LISTED_ERRORS = 5;
 const MAX_FIELD_TEXT = 300;

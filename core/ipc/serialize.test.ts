@@ -53,6 +53,18 @@ test("deepSerialize: errors carry message, name, stack, own fields and the seria
   assert.equal(out.cause.name, "TypeError");
   assert.equal(out.cause.code, "E_INNER");
 
+  // An HTTP client's error crosses without its exchange: the token in its request headers stays here.
+  const http = Object.assign(new Error("Request failed with status code 401"), {
+    isAxiosError: true,
+    code: "ERR_BAD_REQUEST",
+    config: { url: "/app/user_get_user_config", headers: { token: "fixture-secret-login-token" } },
+    request: { _header: "GET / HTTP/1.1\r\ntoken: fixture-secret-login-token" },
+    response: { status: 401, headers: { "set-cookie": "s=1" }, config: { headers: { token: "fixture-secret-login-token" } } },
+  });
+  const crossed = deepSerialize(http) as Record<string, unknown>;
+  assert.doesNotMatch(JSON.stringify(crossed), /fixture-secret|set-cookie/);
+  assert.deepEqual([crossed.code, crossed.status, crossed.isAxiosError], ["ERR_BAD_REQUEST", 401, true]);
+
   const looped = new Error("loop");
   (looped as any).self = looped;
   assert.equal((deepSerialize(looped) as any).self, CIRCULAR);

@@ -2,6 +2,8 @@
 // big integers and cyclic records arrive in a predictable form and a value that
 // cannot be serialised never breaks a reply.
 
+import { HTTP_EXCHANGE_FIELDS } from "../mask-secrets.ts";
+
 export const CIRCULAR = "[Circular]";
 export const SERIALIZATION_ERROR = "[Serialization Error]";
 export const UNKNOWN = "[Unknown]";
@@ -93,6 +95,13 @@ function serializeError(err: Error, ancestors: Set<object>): Record<string, unkn
   }
   for (const key of names) {
     if (key === "message" || key === "name" || key === "stack" || key === "cause") continue;
+    // An HTTP client's error holds the whole exchange, the login token in its headers among it: pages get its status only.
+    if (HTTP_EXCHANGE_FIELDS.has(key)) {
+      const status = key === "response" ? readField(err, key) : { ok: false as const };
+      const code = status.ok ? guard(() => (status.value as { status?: unknown } | null)?.status) : undefined;
+      if (typeof code === "number" && !("status" in out)) out.status = code;
+      continue;
+    }
     const f = readField(err, key);
     if (!f.ok) {
       out[key] = SERIALIZATION_ERROR;
