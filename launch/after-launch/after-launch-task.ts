@@ -5,6 +5,7 @@
 // keeps a cookie snapshot, records the Chromium window's bounds and watches the
 // window's exit IP. On the window item's request it takes cookie and bounds
 // snapshots, gathers the close-time data, opens URLs and focuses a tab.
+import { setTimeout as delay } from "node:timers/promises";
 import { ignoreError, logger } from "../../core/index.ts";
 import { parseBounds, type WindowBounds } from "../arrange/bounds.ts";
 import { realClock, type Clock } from "../browser/clock.ts";
@@ -95,6 +96,24 @@ function reloadable(url: string): boolean {
 const HAS_SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 
 /** The requested tab's URL as http(s), or null. */
+/** How long the tab focus waits for tabs between two documents, in steps. */
+const FOCUS_SETTLE_STEPS = 20;
+const FOCUS_SETTLE_STEP_MS = 50;
+
+/**
+ * The tabs, once none is between two documents: a tab the launch work just reloaded
+ * reports an empty address until its new document commits, and would match nothing.
+ * Real time, not the task's clock: this is a moment within a step, not a follow-up.
+ */
+async function settledPages(browser: BrowserHandle): Promise<PageHandle[]> {
+  let pages = await browser.pages();
+  for (let i = 0; i < FOCUS_SETTLE_STEPS && pages.some((p) => p.url() === ""); i++) {
+    await delay(FOCUS_SETTLE_STEP_MS);
+    pages = await browser.pages();
+  }
+  return pages;
+}
+
 export function normaliseFocusUrl(value: unknown): string | null {
   if (typeof value !== "string") return null;
   const trimmed = value.trim();
@@ -615,7 +634,7 @@ export class AfterLaunchTask implements AfterLaunchTaskLike {
     } else browser = this.browser;
     if (!browser) return;
     try {
-      const pages = await browser.pages();
+      const pages = await settledPages(browser);
       const key = urlKey(target);
       const host = hostKey(target);
       const page = (key ? pages.find((p) => urlKey(p.url()) === key) : undefined) ?? (host ? pages.find((p) => hostKey(p.url()) === host) : undefined);

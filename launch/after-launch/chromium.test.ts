@@ -42,18 +42,17 @@ test("launch work on real Chromium: cookies imported (none with clearCookie), re
   const [first] = await b.pages();
   await first!.goto(`${site.url}/restored`);
   await waitFor(() => site.hits("/restored") === 1, { message: "the restored page" });
-  await b.newPage("https://www.example.com/a/");
-  await b.newPage("https://www.example.com/other");
-  // Offline, each tab shows an error page; until the kernel reports a tab's address again, nothing can match it.
-  const wanted = ["https://www.example.com/a/", "https://www.example.com/other"];
-  await waitFor(async () => (await b.pages()).filter((p) => wanted.includes(p.url())).length === 2, { message: "both tabs' addresses" });
+  // Loaded pages of one site: an error page's address is in flux while the task reloads it.
+  await b.newPage(`${site.url}/a/`);
+  await b.newPage(`${site.url}/other`);
+  await waitFor(() => site.hits("/a/") === 1 && site.hits("/other") === 1, { message: "the two tabs" });
   const focused = spyFocus(b);
 
   const item = stubItem({
     dir,
     browser: b,
     deferred: [`${site.url}/deferred-1`, `${site.url}/deferred-2`],
-    winInfo: { dirId: "w-run", cookie: JSON.stringify([cookie("imported")]), $focusOpenUrl: " example.com/a ", startMinimized: false },
+    winInfo: { dirId: "w-run", cookie: JSON.stringify([cookie("imported")]), $focusOpenUrl: ` ${new URL(site.url).host}/a `, startMinimized: false },
   });
   const { task: tk, store, clock } = task(item, b);
   await tk.run();
@@ -68,7 +67,7 @@ test("launch work on real Chromium: cookies imported (none with clearCookie), re
   const names = (await b.client.Storage.getCookies()).cookies.map((c) => c.name);
   assert.ok(names.includes("imported"));
   assert.ok(!names.includes("cleared"));
-  assert.deepEqual(focused, ["https://www.example.com/a/"], "the same page wins over the same site");
+  assert.deepEqual(focused, [`${site.url}/a/`], "the same page wins over the same site (the first tab, of the same site)");
   assert.equal(item.winInfo.$focusOpenUrl, undefined);
 
   // Another scheme focuses nothing.
