@@ -35,6 +35,11 @@ export class IPCMain<S = unknown> {
     return this.handlers.has(name);
   }
 
+  /** The registered request names, in the order they were registered. */
+  handlerNames(): string[] {
+    return [...this.handlers.keys()];
+  }
+
   /** Sends one event to every open app window; a window that cannot be reached is logged and skipped. */
   send(name: string, ...args: unknown[]): void {
     const event: IpcEvent = { name, payload: deepSerialize(args) };

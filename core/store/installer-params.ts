@@ -9,7 +9,7 @@ export interface InstallerParams {
   visitorId: string;
 }
 
-type Log = Pick<typeof logger, "debug" | "error">;
+type Log = Pick<typeof logger, "debug" | "error" | "info">;
 
 export const INSTALLER_PATH_FILE = "installer-path";
 
@@ -52,4 +52,27 @@ export function getInstallerParams(opts: InstallerParamsOptions): InstallerParam
     log.error("getInstallerParams error", err);
     return null;
   }
+}
+
+const INVITE_CODE = /^[A-Za-z0-9]+$/;
+
+/** Empties the installer record; false (logged) when it cannot be written. */
+export function clearInstallerPath(userDataDir: string, log: Log = logger): boolean {
+  try {
+    fs.writeFileSync(path.join(userDataDir, INSTALLER_PATH_FILE), "");
+    log.info("installer-path file content cleared");
+    return true;
+  } catch (err) {
+    log.error("Failed to clear installer-path file:", err);
+    return false;
+  }
+}
+
+/** The installer's invite code, or "". A code of anything but letters and digits is refused and the record cleared. */
+export function getInviteCode(opts: InstallerParamsOptions): string {
+  const code = getInstallerParams(opts)?.inviteCode ?? "";
+  if (!code) return "";
+  if (INVITE_CODE.test(code)) return code;
+  clearInstallerPath(opts.userDataDir, opts.log ?? logger);
+  return "";
 }
