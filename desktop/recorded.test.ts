@@ -133,6 +133,23 @@ test("shell: only web and mail addresses go outside; paths open by argument list
   assert.deepEqual(ran, [["xdg-open", "https://example.com/a%20b"], ["xdg-open", "mailto:x@example.com"], ["xdg-open", dir]]);
 });
 
+test("shell: shortcut links are kept per path, updated only when present, refused on demand", () => {
+  const shell = new Shell({ log: quiet, platform: "win32" });
+  const link = { target: "C:/L.exe", args: "--dir-id=a --workspace-id=b", description: "A", icon: "C:/l.ico", iconIndex: 0 };
+  assert.equal(shell.writeShortcutLink("/d/A.lnk", "update", link), false, "nothing to update yet");
+  assert.equal(shell.writeShortcutLink("/d/A.lnk", "create", link), true);
+  assert.equal(shell.writeShortcutLink("/d/A.lnk", "update", { target: "C:/M.exe" }), true);
+  assert.deepEqual(shell.readShortcutLink("/d/A.lnk"), { ...link, target: "C:/M.exe" });
+  assert.equal(shell.writeShortcutLink("/d/B.lnk", "create", { target: "" }), false, "a link needs a target");
+  shell.acceptShortcutLink = (p) => !p.endsWith("C.lnk");
+  assert.equal(shell.writeShortcutLink("/d/C.lnk", "create", link), false);
+  assert.throws(() => shell.readShortcutLink("/d/C.lnk"), /no shortcut link/);
+  assert.deepEqual(
+    shell.calls.filter((c) => c.kind === "writeShortcutLink").map((c) => c.target),
+    ["/d/A.lnk", "/d/A.lnk", "/d/C.lnk"],
+  );
+});
+
 test("login item, deep-link scheme, jump list and dock menu keep what was asked", async () => {
   const [loginItems, protocolClients, jumpList, dock] = [new LoginItems(), new ProtocolClients(), new JumpList(), new Dock()];
   loginItems.set({ openAtLogin: true });

@@ -7,10 +7,24 @@ import path from "node:path";
 import type { DesktopLog } from "./log.ts";
 
 export interface ShellCall {
-  kind: "openExternal" | "openPath" | "showItemInFolder";
+  kind: "openExternal" | "openPath" | "showItemInFolder" | "writeShortcutLink";
   target: string;
   command?: string[];
+  link?: ShortcutLinkDetails;
 }
+
+/** A Windows shortcut (".lnk") as the system asks for it. */
+export interface ShortcutLinkDetails {
+  target: string;
+  args?: string;
+  description?: string;
+  cwd?: string;
+  icon?: string;
+  iconIndex?: number;
+  appUserModelId?: string;
+}
+
+export type ShortcutLinkOperation = "create" | "update" | "replace";
 
 export type Runner = (command: string, args: string[]) => Promise<void>;
 
@@ -44,6 +58,13 @@ export class Shell {
   readonly calls: ShellCall[] = [];
   /** Tests set a runner that records instead of starting programs. */
   runner: Runner;
+  /**
+   * Whether a shortcut link can be written at a path. No ".lnk" writer exists here,
+   * so links are kept, like the jump list; tests make this refuse to play a
+   * desktop that cannot be written.
+   */
+  acceptShortcutLink: (shortcutPath: string) => boolean = () => true;
+  private readonly links = new Map<string, ShortcutLinkDetails>();
   platform: NodeJS.Platform;
   private readonly log: DesktopLog;
 
@@ -82,6 +103,31 @@ export class Shell {
     } catch (err) {
       return String((err as Error).message ?? err);
     }
+  }
+
+  /** Writes (here: keeps) a shortcut link; false when it could not be written. */
+  writeShortcutLink(shortcutPath: string, operation: ShortcutLinkOperation | ShortcutLinkDetails, options?: ShortcutLinkDetails): boolean {
+    const op: ShortcutLinkOperation = typeof operation === "string" ? operation : "create";
+    const details = typeof operation === "string" ? options : operation;
+    const abs = path.resolve(shortcutPath);
+    if (!details || typeof details.target !== "string" || details.target === "") return false;
+    const old = this.links.get(abs);
+    if (op === "update" && !old) return false;
+    const link = op === "update" ? { ...old!, ...details } : { ...details };
+    this.calls.push({ kind: "writeShortcutLink", target: abs, link: { ...link } });
+    if (!this.acceptShortcutLink(abs)) {
+      this.log.warn("[Shell] writing a shortcut link failed:", abs);
+      return false;
+    }
+    this.links.set(abs, link);
+    return true;
+  }
+
+  /** The shortcut link kept at a path; throws when there is none. */
+  readShortcutLink(shortcutPath: string): ShortcutLinkDetails {
+    const link = this.links.get(path.resolve(shortcutPath));
+    if (!link) throw new Error(`no shortcut link at ${shortcutPath}`);
+    return { ...link };
   }
 
   /** Shows the file in its folder (the folder opens; selecting the file is not portable). */
