@@ -24,3 +24,38 @@ export {
   type VornSyncDeps,
 } from "./vorn-sync.ts";
 export { SyncControl, BLANK_TAB_URLS, SYNC_TAB_OPERATION_FAILED, type OpenSitesParams, type PageListEntry, type SyncControlDeps } from "./sync-control.ts";
+export {
+  SyncShortcuts,
+  joinAccelerator,
+  shortcutPlatformKey,
+  syncShortcutTables,
+  SYNC_SHORTCUT_OWNER,
+  SYNC_SHORTCUTS_INVALID,
+  type ShortcutPlatformKey,
+  type ShortcutRegistrationResult,
+  type ShortcutRegistry,
+  type SyncShortcutActions,
+  type SyncShortcutDeps,
+} from "./shortcuts.ts";
+export {
+  SyncWindowManager,
+  SYNC_WINDOWS,
+  ACTION_BAR_BACKGROUND,
+  ACTION_BAR_BACKGROUND_DELAY_MS,
+  ACTION_BAR_FIRST_BACKGROUND,
+  ACTION_BAR_Y,
+  PREFERENCES_DEFAULT_SIZE,
+  type SyncWindowDeps,
+  type SyncWindowKind,
+  type SyncWindowSpec,
+} from "./sync-windows.ts";
+export {
+  registerSyncControlIpc,
+  syncShortcutActions,
+  SyncSidecarError,
+  SYNC_REQUEST_INVALID,
+  SYNC_SIDECAR_FAILED,
+  type SyncControlRequests,
+  type SyncedWindowEntry,
+  type SyncRequestDeps,
+} from "./sync-requests.ts";

@@ -1,5 +1,6 @@
 // The settings record the synchroniser sidecar starts with, and how the user's
 // server preferences layer over the defaults.
+import { preferenceSettings } from "../src/main-types/index.ts";
 
 export interface SyncSettings {
   /** "#" and eight hex digits (red, green, blue, alpha); "C7CDD1" (with or without "#") means no colour. */
@@ -18,20 +19,8 @@ export interface SyncSettings {
   clickDelayMode: number;
 }
 
-export const defaultSyncSettings: Readonly<SyncSettings> = Object.freeze({
-  mainControlWindowColor: "#FCFF12A3",
-  enableSyncKeybord: true,
-  enableSyncMouseClick: true,
-  enableSyncMouseMove: true,
-  enableSyncMouseScroll: true,
-  inputIntervalMinMs: 100,
-  inputIntervalMaxMs: 300,
-  enableClickDelay: false,
-  enableInputDelay: false,
-  clickIntervalMinMs: 100,
-  clickIntervalMaxMs: 300,
-  clickDelayMode: 1,
-});
+/** The synchroniser preferences' `base` and `simulate` parts. */
+export const defaultSyncSettings: Readonly<SyncSettings> = Object.freeze({ ...preferenceSettings.base, ...preferenceSettings.simulate });
 
 /** The colour value that stands for "no colour". */
 export const NO_WINDOW_COLOR = "C7CDD1";

@@ -41,6 +41,8 @@ export interface SyncHarnessOptions {
   fakeKnobs?: FakeDevToolsKnobs;
   /** Where the application's pages are served (its dashboard); URLs beginning with it are the app's own. */
   appOrigin?: string;
+  /** The synchroniser's real windows; their hooks are recorded all the same. */
+  windows?: SyncWindows;
 }
 
 export interface SyncHarness {
@@ -76,7 +78,10 @@ export async function startSyncHarness(t: TestContext, opts: SyncHarnessOptions 
   const install = (knobs?: StandInKnobs) => writeSidecarSeed(binDir, { kind: "vorn-sync", version: "1.0.0", knobs }).binPath;
   const binPath = install(opts.knobs);
   const windowCalls: string[] = [];
-  const hook = (name: keyof SyncWindows) => () => void windowCalls.push(name);
+  const hook = (name: keyof SyncWindows) => () => {
+    windowCalls.push(name);
+    return opts.windows?.[name]();
+  };
   const windows: SyncWindows = {
     closeAllSyncWindows: hook("closeAllSyncWindows"),
     closeSyncControlWindows: hook("closeSyncControlWindows"),

@@ -10,8 +10,17 @@ export function composePreload(fileText: string, config: BridgeInstallConfig): s
   return `(\n${fileText}\n)(${JSON.stringify(config)});`;
 }
 
-/** "#RGB", "#RRGGBB", "#AARRGGBB" (alpha first, as window colours are written). */
+const CSS_RGB = /^rgba?\(\s*(\d{1,3})\s*,\s*(\d{1,3})\s*,\s*(\d{1,3})\s*(?:,\s*(\d*\.?\d+)\s*)?\)$/i;
+
+/** "#RGB", "#RRGGBB", "#AARRGGBB" (alpha first, as window colours are written), or CSS "rgb(r, g, b)" / "rgba(r, g, b, a)". */
 export function parseColor(text: string): Protocol.DOM.RGBA | null {
+  const css = CSS_RGB.exec(text.trim());
+  if (css) {
+    const [r, g, b] = [css[1], css[2], css[3]].map(Number) as [number, number, number];
+    const a = css[4] === undefined ? 1 : Number(css[4]);
+    if ([r, g, b].some((c) => c > 255) || !(a >= 0 && a <= 1)) return null;
+    return { r, g, b, a };
+  }
   const m = /^#?([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(text.trim());
   if (!m) return null;
   let hex = m[1]!;

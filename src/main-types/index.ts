@@ -5,3 +5,5 @@ export enum CoreType {
   Chrome = "Chrome",
   Firefox = "Firefox",
 }
+
+export { preferenceSettings, type SyncControlPreferences, type SyncShortcutKeys, type SyncShortcutTable } from "./sync-control.ts";

@@ -1,10 +1,12 @@
 // The request runner of a test page: takes the calls queued for this page (its name
-// is the URL's "runner" parameter, "main" by default), sends them in order over the
-// bridge and posts each answer, and every event the page hears, back to the server.
+// is the page's own "data-runner", else the URL's "runner" parameter, "main" by
+// default), sends them in order over the bridge and posts each answer, and every
+// event the page hears, back to the server.
 import { bridgeProtocol } from "/bridge-protocol.js";
 
 const api = window[bridgeProtocol.pageGlobal];
-const page = new URLSearchParams(location.search).get("runner") || "main";
+// A page may name its runner itself (the synchroniser's pages take their route's name).
+const page = document.documentElement.dataset.runner || new URLSearchParams(location.search).get("runner") || "main";
 const POLL_MS = 200;
 
 function post(body) {
