@@ -1,17 +1,17 @@
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import { test, type TestContext } from "node:test";
-import { fileURLToPath } from "node:url";
 import { formatWithOptions } from "node:util";
 import { AppEvents } from "../core/index.ts";
-import { LOCAL_TOKEN_HEADER, McpServerManager, type McpServerManagerDeps, type McpSettings } from "./mcp-server-manager.ts";
+import { attachMcpWorkerDiagnostics, isLocalTokenTrustedPage, LOCAL_TOKEN_HEADER, McpServerManager, type McpServerManagerDeps, type McpSettings } from "./mcp-server-manager.ts";
 import { install, sharedPool, updaterFixture } from "./test-support.ts";
+import { standInAgentBytes } from "../dev/server/agent-packages.ts";
 
-const STAND_IN = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "dev", "agent", "stand-in-agent.mjs");
 const TOKEN = "fixture-secret-user-token-0001";
 const API_KEY = "fixture-secret-api-key-0001";
 
@@ -22,6 +22,7 @@ interface Fixture {
   logs: string[];
   copied: { stdout: string[]; stderr: string[] };
   hooks: Array<{ port: number; token: string }>;
+  hooksRemoved: number;
   running: Array<string | null>;
   integrity: { results: string[][]; repairs: string[][] };
   appEvents: AppEvents;
@@ -43,7 +44,7 @@ function fixture(t: TestContext, over: Partial<McpServerManagerDeps> = {}): Fixt
   const agentDir = path.join(root, "agent-bin");
   fs.mkdirSync(agentDir);
   const script = path.join(agentDir, "vorn-agent.mjs");
-  fs.copyFileSync(STAND_IN, script);
+  fs.writeFileSync(script, standInAgentBytes("1.2.3"));
   fs.writeFileSync(path.join(agentDir, "version"), "1.2.3");
   const f: Fixture = {
     root,
@@ -51,6 +52,7 @@ function fixture(t: TestContext, over: Partial<McpServerManagerDeps> = {}): Fixt
     logs: [],
     copied: { stdout: [], stderr: [] },
     hooks: [],
+    hooksRemoved: 0,
     running: [],
     integrity: { results: [], repairs: [] },
     appEvents: new AppEvents(),
@@ -89,6 +91,7 @@ function fixture(t: TestContext, over: Partial<McpServerManagerDeps> = {}): Fixt
     installLocalTokenHeader: (port, token) => {
       f.hooks.push({ port, token });
     },
+    removeLocalTokenHeader: () => void f.hooksRemoved++,
     userGetVornClawList: async () => ({ code: 0, data: { enabled: 1 } }),
     startOpenApiServer: async () => undefined,
     baseEnv: () => ({ PATH: "/usr/bin:/bin", ANTHROPIC_API_KEY: "fixture-secret-anthropic", ANTHROPIC_AUTH_TOKEN: "x", VORN_STAND_IN_KNOBS: JSON.stringify(f.knobs) }),
@@ -153,6 +156,10 @@ test("with its start port held the agent takes the next, and the port, its envir
   const state = await standInState(held + 1, f.hooks[0]!.token);
   assert.equal(state.status, 200);
   assert.equal(state.body.pid, child.pid);
+  const fromPage = await fetch(`http://127.0.0.1:${held + 1}/__stand-in/state`, { headers: { [LOCAL_TOKEN_HEADER]: f.hooks[0]!.token, origin: "https://web.fixture.test" } });
+  const pageBody = await fromPage.text();
+  assert.equal(fromPage.status, 200);
+  assert.ok(!pageBody.includes(TOKEN) && !pageBody.includes(API_KEY) && !pageBody.includes(f.hooks[0]!.token), "a page never reads the agent's credentials");
   assert.deepEqual(f.running, ["1.2.3"]);
   // This runtime takes network inspection and refuses type stripping, which is dropped with a warning.
   assert.ok(child.spawnargs.includes("--experimental-network-inspection"), child.spawnargs.join(" "));
@@ -244,6 +251,7 @@ test("an agent that exits by itself clears the running version; its failing exit
   await new Promise<void>((r) => child.once("close", () => r()));
   assert.equal(f.manager.mcpWorker, null);
   assert.deepEqual(f.running, ["1.2.3", null]);
+  assert.equal(f.hooksRemoved, 1, "the gone agent's token is no longer sent");
 
   const exitLog = f.logs.find((l) => l.startsWith("error [MCP Worker Exit]"));
   assert.ok(exitLog, "the failing exit was logged");
@@ -339,4 +347,44 @@ test("integrity against the real updater: tampered is repaired; server down, onl
   await assert.rejects(f.manager.startMcpServer(), { name: "McpError", type: "script_repair_failed" });
   assert.deepEqual(f.hooks, []);
   assert.equal(f.manager.mcpWorker, null);
+});
+
+test("pages that may send the local token", () => {
+  const trustedHost = (h: string) => h === "web.fixture.test";
+  const cases: Array<[string, boolean]> = [
+    ["file:///opt/app/index.html", true],
+    ["http://127.0.0.1:26582/console", true],
+    ["http://localhost:26582/", true],
+    ["http://127.0.0.1:26583/", false],
+    ["https://web.fixture.test/agent-console", true],
+    ["http://web.fixture.test:8080/x", true],
+    ["https://evil.fixture.test/", false],
+    ["ws://web.fixture.test/", false],
+    ["about:blank", false],
+    ["not a url", false],
+    ["", false],
+  ];
+  for (const [url, expected] of cases) assert.equal(isLocalTokenTrustedPage(url, 26582, trustedHost), expected, url);
+});
+
+test("a tail cut inside a secret keeps no piece of it", async () => {
+  const secret = "fixture-secret-tail-0123456789abcdef";
+  // With a tail of 100 the cut falls one character into the first secret; masking the
+  // second shortens the text, which would let the rest of the first into the tail.
+  const output = `${"z".repeat(40)}${secret}\n${"y".repeat(63)}${secret}\n`;
+  const child = spawn(process.execPath, ["-e", `process.stdout.write(${JSON.stringify(output)})`], { stdio: ["ignore", "pipe", "pipe"] });
+  const lines: string[] = [];
+  const sink = new PassThrough().on("data", (c: Buffer) => lines.push(String(c)));
+  const diagnostics = attachMcpWorkerDiagnostics(child, "tail-fixture", {
+    secrets: [secret],
+    log: { info() {}, warn() {}, error() {} },
+    stdout: sink,
+    stderr: new PassThrough(),
+    tailChars: 100,
+  });
+  await new Promise<void>((r) => child.once("close", () => r()));
+  const tail = diagnostics.stdoutTail();
+  assert.equal(tail, `${"z".repeat(29)}***\n${"y".repeat(63)}***\n`);
+  for (let i = 0; i + 8 <= secret.length; i++) assert.equal(tail.includes(secret.slice(i, i + 8)), false, tail);
+  assert.equal(lines.join(""), `${"z".repeat(40)}***\n${"y".repeat(63)}***\n`);
 });

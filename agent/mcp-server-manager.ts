@@ -90,6 +90,8 @@ export interface McpServerManagerDeps {
   updater: Pick<AgentUpdater, "agentDir" | "waitForDownloadIfPending" | "checkScriptIntegrity" | "repairScripts" | "matchesVerifiedDigest" | "setRunningAgentVersion" | "getLocalVersionInfo">;
   appEvents: Pick<AppEvents, "on" | "off">;
   installLocalTokenHeader: (port: number, token: string) => void | Promise<void>;
+  /** Takes the hook away once no agent runs: the token of a gone agent goes nowhere, and pages stop paying for it. */
+  removeLocalTokenHeader?: () => void | Promise<void>;
   /** The server's agent switch (GET "/user_get_vorn_claw"). */
   userGetVornClawList: () => Promise<unknown>;
   startOpenApiServer: () => Promise<unknown>;
@@ -100,6 +102,18 @@ export interface McpServerManagerDeps {
   stdout?: Writable;
   stderr?: Writable;
   stopTimeoutMs?: number;
+}
+
+/**
+ * Whether a document may send the local token to the agent's port: local files, the
+ * agent's own origins and the trusted web hosts over http(s); nothing that does not parse.
+ */
+export function isLocalTokenTrustedPage(url: string, port: number, isTrustedWebHost: (host: string) => boolean): boolean {
+  if (!URL.canParse(url)) return false;
+  const u = new URL(url);
+  if (u.protocol === "file:") return true;
+  if (u.origin === `http://127.0.0.1:${port}` || u.origin === `http://localhost:${port}`) return true;
+  return (u.protocol === "https:" || u.protocol === "http:") && isTrustedWebHost(u.hostname);
 }
 
 /** Every occurrence of a secret replaced by "***"; empty and very short values are left alone. */
@@ -125,8 +139,9 @@ export function attachMcpWorkerDiagnostics(
 ): McpWorkerDiagnostics {
   const log = opts.log ?? logger;
   const tailChars = opts.tailChars ?? MCP_OUTPUT_TAIL_CHARS;
-  const longest = Math.max(0, ...opts.secrets.map((s) => s.length));
+  // Held masked: a raw tail cut at its front could start inside a secret, which no mask then finds.
   const tails = { stdout: "", stderr: "" };
+  const pendings = { stdout: "", stderr: "" };
 
   const follow = (stream: Readable | null, name: "stdout" | "stderr", sink: Writable) => {
     if (!stream) return;
@@ -134,11 +149,12 @@ export function attachMcpWorkerDiagnostics(
     // Copied by whole lines so that a secret split across two chunks is still masked.
     let pending = "";
     const copy = (text: string) => {
-      if (text) sink.write(maskSecretValues(text, opts.secrets));
+      if (!text) return;
+      const masked = maskSecretValues(text, opts.secrets);
+      sink.write(masked);
+      tails[name] = (tails[name] + masked).slice(-tailChars);
     };
     stream.on("data", (chunk: string) => {
-      // Raw, with room for a secret cut at the front; masked when it is read.
-      tails[name] = (tails[name] + chunk).slice(-(tailChars + longest));
       pending += chunk;
       const cut = pending.lastIndexOf("\n");
       if (cut >= 0) {
@@ -149,17 +165,18 @@ export function attachMcpWorkerDiagnostics(
         copy(pending);
         pending = "";
       }
+      pendings[name] = pending;
     });
     stream.on("end", () => {
       copy(pending);
-      pending = "";
+      pending = pendings[name] = "";
     });
   };
   follow(child.stdout, "stdout", opts.stdout ?? process.stdout);
   follow(child.stderr, "stderr", opts.stderr ?? process.stderr);
 
   const tail = (name: "stdout" | "stderr") => {
-    const text = maskSecretValues(tails[name], opts.secrets).slice(-tailChars);
+    const text = (tails[name] + maskSecretValues(pendings[name], opts.secrets)).slice(-tailChars);
     return text || NO_CAPTURED_OUTPUT;
   };
   child.on("spawn", () => log.info("[MCP Worker Spawn]", { pid: child.pid, script }));
@@ -260,16 +277,12 @@ export class McpServerManager {
     const development = deps.buildMode() === "development";
     const script = development ? deps.devScriptPath : deps.agentBinPath;
     const agentDir = deps.updater.agentDir;
-    const port = await findFreeLoopbackPort(this.config.port);
-    this.checkNotOvertaken(generation);
     const localToken = randomHexToken(32);
     const serverUrl = await deps.serverBaseUrl();
     this.checkNotOvertaken(generation);
 
     if (!development && !opts.skipScriptIntegrityCheck) await this.ensureScriptIntegrity(generation);
 
-    const settings = deps.settings();
-    const env = this.buildEnv({ script, agentDir, port, localToken, serverUrl, settings });
     const execArgv: string[] = [];
     if (development) execArgv.push(deps.isProdEnv ? "--inspect=20580" : "--inspect=20581");
     for (const option of AGENT_RUNTIME_OPTIONS) {
@@ -277,7 +290,12 @@ export class McpServerManager {
       if (!probe) this.optionProbes.set(option, (probe = runtimeAcceptsOption(option, this.log)));
       if (await probe) execArgv.push(option);
     }
+    // Looked for last: the port is free only until someone else takes it, so the
+    // agent should be the next to try.
+    const port = await findFreeLoopbackPort(this.config.port);
     this.checkNotOvertaken(generation);
+    const settings = deps.settings();
+    const env = this.buildEnv({ script, agentDir, port, localToken, serverUrl, settings });
 
     // Its own process group, so that a stop that is not obeyed can end whatever it started too.
     const child = fork(script, [], { env, stdio: ["ignore", "pipe", "pipe", "ipc"], execArgv, detached: this.platform !== "win32" });
@@ -296,7 +314,10 @@ export class McpServerManager {
       deps.appEvents.off("baseUrlChanged", forwardBaseUrl);
       this.log.info(`[MCP Worker Exit] code=${code}`);
       if (this.mcpWorker === child) this.mcpWorker = null;
-      if (!this.mcpWorker) deps.updater.setRunningAgentVersion(null);
+      if (!this.mcpWorker) {
+        deps.updater.setRunningAgentVersion(null);
+        Promise.resolve(deps.removeLocalTokenHeader?.()).catch((err: unknown) => this.log.warn("[mcp] removing the local token header failed:", getErrorMessage(err)));
+      }
     });
 
     await deps.installLocalTokenHeader(port, localToken);

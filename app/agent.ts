@@ -9,11 +9,14 @@ import {
   agentHomeDirFor,
   buildAgentPaths,
   getRunningAgentVersion,
+  isLocalTokenTrustedPage,
+  LOCAL_TOKEN_HEADER,
   mcpRequestHandlers,
   writeAgentApiConfig,
   type AgentApiConfigInput,
 } from "../agent/index.ts";
-import type { AppWindow } from "../desktop/index.ts";
+import { LoopbackTokenHeader, type AppWindow } from "../desktop/index.ts";
+import { MCP_WINDOW_ID, getWindowId } from "../shell/index.ts";
 import { pinnedNode } from "../api/index.ts";
 import { buildMode, deployConfig, logger } from "../core/index.ts";
 import type { Api } from "./api.ts";
@@ -52,13 +55,22 @@ export function agentCredentialsWriter(core: Core) {
 export interface McpLater {
   startOpenApiServer: () => Promise<unknown>;
   trustedWebOrigins: () => string[];
-  /** The header hook of the desktop layer's default session. */
-  installLocalTokenHeader: (port: number, token: string) => void | Promise<void>;
+  isTrustedWebHost: (host: string) => boolean;
 }
 
 /** The agent process manager; it is ended with the application by the quit sequence. */
 export function buildMcpServerManager(core: Core, api: Api, agent: AgentParts, later: McpLater): McpServerManager {
   const { app, appConfig, store } = core;
+  // The app windows' requests to the agent carry its local token; the agent window's WebSockets too.
+  const tokenHeader = new LoopbackTokenHeader(core.appWindows, logger);
+  const installLocalTokenHeader = (port: number, token: string) =>
+    tokenHeader.install({
+      port,
+      header: LOCAL_TOKEN_HEADER,
+      token,
+      isTrustedPage: (url) => isLocalTokenTrustedPage(url, port, later.isTrustedWebHost),
+      carriesWebSocketHeader: (win) => getWindowId(win) === MCP_WINDOW_ID,
+    });
   const manager = new McpServerManager({
     isProdEnv: core.appModeManager.isProdEnv,
     buildMode,
@@ -76,7 +88,8 @@ export function buildMcpServerManager(core: Core, api: Api, agent: AgentParts, l
     rgBinPath: appConfig.rgBinPath,
     updater: agent.agentUpdater,
     appEvents: core.appEvents,
-    installLocalTokenHeader: later.installLocalTokenHeader,
+    installLocalTokenHeader,
+    removeLocalTokenHeader: () => tokenHeader.uninstall(),
     userGetVornClawList: () => api.serverApi.base.userGetVornClawList(),
     startOpenApiServer: later.startOpenApiServer,
   });

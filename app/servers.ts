@@ -14,6 +14,8 @@ import {
   PROXY_STORE_CONCURRENCY,
   automationExtensionDir,
   browserRouter,
+  createAgentOpenOperations,
+  type AgentOpenDeps,
   createLeaseSurface,
   createWorkspaceRouteOperations,
   createWorkspaceSelectService,
@@ -58,6 +60,11 @@ export interface ServersLater {
   proxyChecker?: ProxyChecker;
   /** The main window exists and is not destroyed (the workspace switch runs in its page). */
   hasMainWindow?: () => boolean;
+}
+
+/** The agent's batch open over the browser manager, the kernel managers and the window arrangement. */
+export function buildAgentOpen(api: Api, parts: Pick<AgentOpenDeps, "browserManager" | "kernels" | "arrangement">): AgentOpenOperations {
+  return createAgentOpenOperations({ api: api.serverApi, ...parts });
 }
 
 export const OPERATION_NOT_AVAILABLE = "VORN_OPERATION_NOT_AVAILABLE";

@@ -61,6 +61,7 @@ export {
   type LeaseOperations,
   type WorkspaceOperations,
 } from "./openapi/browser-router.ts";
+export { createAgentOpenOperations, type AgentOpenDeps, type AgentOpenPending } from "./openapi/agent-open.ts";
 export {
   WHOLE,
   TEMPLATE_NOT_A_LIST,

@@ -6,8 +6,9 @@
 // may carry a hostile name or climb out of its folder; every file counts its hits.
 import { createHash } from "node:crypto";
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Request, Response } from "express";
 import { ZipFile } from "yazl";
 import { buildZip } from "../../core/file-workers/test-support/zip-writer.ts";
@@ -72,11 +73,17 @@ const VERSION_LINE = 'const VERSION = "0.0.0";';
 
 export const sha512Hex = (bytes: Buffer) => createHash("sha512").update(bytes).digest("hex");
 
-/** The stand-in agent with `version` written in. */
+const WS_MODULE_LINE = 'const WS_MODULE = "ws";';
+
+/** The stand-in agent with `version` written in, runnable from any folder (it imports this checkout's `ws` by its file URL). */
 export function standInAgentBytes(version: string): Buffer {
   const source = fs.readFileSync(STAND_IN, "utf8");
   if (!source.includes(VERSION_LINE)) throw new Error(`the stand-in agent lost its version line: ${STAND_IN}`);
-  return Buffer.from(source.replace(VERSION_LINE, `const VERSION = ${JSON.stringify(version)};`));
+  if (!source.includes(WS_MODULE_LINE)) throw new Error(`the stand-in agent lost its WebSocket import line: ${STAND_IN}`);
+  const wsUrl = pathToFileURL(path.join(path.dirname(createRequire(import.meta.url).resolve("ws")), "wrapper.mjs")).href;
+  return Buffer.from(
+    source.replace(VERSION_LINE, `const VERSION = ${JSON.stringify(version)};`).replace(WS_MODULE_LINE, `const WS_MODULE = ${JSON.stringify(wsUrl)};`),
+  );
 }
 
 function yazlZip(files: Record<string, string>): Promise<Buffer> {
