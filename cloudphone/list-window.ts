@@ -51,6 +51,15 @@ export interface CloudPhoneWindowDeps {
   destroyAllPlayers: () => void;
 }
 
+/** Shown in the taskbar, restored, shown and focused; on macOS the application comes forward too (`focusApp`). */
+export function bringWindowToFront(win: AppWindow, focusApp?: () => void): void {
+  win.setSkipTaskbar(false);
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
+  focusApp?.();
+}
+
 export function createCloudPhoneWindows(d: CloudPhoneWindowDeps) {
   let listWindow: AppWindow | null = null;
   let tray: Tray | null = null;
@@ -112,13 +121,7 @@ export function createCloudPhoneWindows(d: CloudPhoneWindowDeps) {
 
   const listIdentity = (iconPath: string) => ({ appId: d.cloudPhoneAppUserModelId(), iconPath, displayName: d.translate(CLOUD_PHONE_TITLE) });
 
-  function bringToFront(win: AppWindow): void {
-    win.setSkipTaskbar(false);
-    if (win.isMinimized()) win.restore();
-    win.show();
-    win.focus();
-    if (isMac) d.app.focus({ steal: true });
-  }
+  const bringToFront = (win: AppWindow) => bringWindowToFront(win, isMac ? () => d.app.focus({ steal: true }) : undefined);
 
   function loadFallback(win: AppWindow): void {
     if (win.isDestroyed()) return;

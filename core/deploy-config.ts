@@ -53,6 +53,10 @@ export interface DeployConfig {
   proxyProbeHost: string;
   /** Wildcards covering the product's own domains, comma separated: reached directly in the application's "local" network mode. */
   productDomainBypass: string;
+  /** The cloud-phone player vendor: its two page domains (comma separated), its name, and its player container's CSS selector. */
+  playerVendorDomains: string;
+  playerVendorName: string;
+  playerVendorContainer: string;
 }
 
 export type DeployKey = keyof DeployConfig;
@@ -84,6 +88,10 @@ export const DEV_PLACEHOLDERS: Readonly<DeployConfig> = Object.freeze({
   buildMode: "",
   proxyProbeHost: "proxy-probe.vorn.test",
   productDomainBypass: "*.vorn.test",
+  // The development harness's fake vendor (dev/server/player-vendor.ts).
+  playerVendorDomains: "vendor-a.localhost,vendor-b.localhost",
+  playerVendorName: "VendorPlay",
+  playerVendorContainer: "#vendor-player-container",
 });
 
 /** VORN_LEGACY_SETTINGS_PASSWORD for legacySettingsPassword, and so on. */

@@ -18,10 +18,12 @@ test("starting the cloud-phone mode from the main page opens one list window in 
     ["app:startAppMode", true],
     ["app:startAppMode", true],
     ["cloudPhone:isHwAccelApplied", true],
-    ["cloudPhone:openPlayer", false],
+    ["cloudPhone:openPlayer", true],
   ], log());
   assert.equal((got[2] as { result: unknown }).result, true);
-  assert.match(JSON.stringify((got[3] as { error: unknown }).error), /cloudPhone:openPlayer is not available yet/);
+  // A phone with no window and no address is not opened.
+  assert.equal((got[3] as { result: unknown }).result, false);
+  assert.match(log(), /\[CloudPhonePlayerWindow\] focus missed, player window not found/);
   const opened = log().split("\n").filter((l) => l.includes("[CloudPhoneWindow] Loading webUrl:"));
   assert.equal(opened.length, 1, log());
   assert.match(opened[0]!, /cloud-phone\.html/);
