@@ -5,8 +5,13 @@
 import {
   CloudPhoneExit,
   CloudPhoneExitPrefsStore,
+  CloudPhoneTeamApi,
   HwAccelPref,
+  createBrandList,
   createCloudPhoneApi,
+  createPlayerArrangement,
+  type CloudPhoneRequestDeps,
+  type PlayerWindows,
   createCloudPhoneHttpClient,
   stopCloudPhoneAfterPlayerClosed,
   type CloudPhoneSettings,
@@ -14,11 +19,17 @@ import {
 import path from "node:path";
 import {
   CloudPhoneIpcRegistration,
+  buildPlayerShellUrl,
+  buildTaskbarIcon,
   cloudPhoneRequestHandlers,
   createCloudPhoneEntryPoints,
   createCloudPhoneWindows,
+  createPlayerBadgeIcon,
+  createPlayerModeStartup,
+  createPlayerWindows,
 } from "../cloudphone/index.ts";
-import { emptyTempDir, getCloudPhoneAppUserModelId, logger, translator } from "../core/index.ts";
+import type { BrowserIconFileOptions } from "../content/index.ts";
+import { emptyTempDir, getCloudPhoneAppUserModelId, getCloudPhonePlayerAppUserModelId, logger, translator } from "../core/index.ts";
 import { ApplicationMenu, Menu, NativeImage, Trays, type AppWindow } from "../desktop/index.ts";
 import type { Api } from "./api.ts";
 import type { Core } from "./core.ts";
@@ -64,6 +75,12 @@ export function buildCloudPhone(core: Core, api: Api, hwAccel: HwAccelPref, late
     commonHeaders: api.commonHeaders,
   });
   const cloudPhoneApi = createCloudPhoneApi(cloudPhoneHttpClient);
+  // The brand list route is mounted by the app server when it starts.
+  const brandList = createBrandList({
+    team: new CloudPhoneTeamApi(cloudPhoneHttpClient),
+    phone: cloudPhoneApi.phone,
+    language: () => (typeof store.language === "string" ? store.language : ""),
+  });
   const exitPrefs = new CloudPhoneExitPrefsStore({ dir: () => appModeManager.getMainUserDataPath() });
 
   const exit = new CloudPhoneExit({
@@ -98,7 +115,7 @@ export function buildCloudPhone(core: Core, api: Api, hwAccel: HwAccelPref, late
     },
   });
 
-  return { cloudPhoneHttpClient, cloudPhoneApi, exitPrefs, hwAccel, exit };
+  return { cloudPhoneHttpClient, cloudPhoneApi, brandList, exitPrefs, hwAccel, exit };
 }
 
 export type CloudPhone = ReturnType<typeof buildCloudPhone>;
@@ -109,6 +126,11 @@ export interface CloudPhoneClientLater {
   bindActionBarMoveHandlers: (win: AppWindow) => void;
   /** Every player window of this process. */
   destroyAllPlayers: () => void;
+  /** The cloud-phone group's player requests. */
+  openPlayer: (sender: unknown, req: unknown) => unknown;
+  closePlayers: (sender: unknown, ids: unknown) => unknown;
+  /** The player arrangement, asked for when the request group is registered. */
+  arrangement: () => CloudPhoneRequestDeps["arrangement"];
 }
 
 /** The client's windows, tray, request group and entry points (one of each per process). */
@@ -153,6 +175,9 @@ export function buildCloudPhoneClient(core: Core, shell: ShellParts, cloudPhone:
       setHwAccelPref: (v) => cloudPhone.hwAccel.setHwAccelPref(v),
       getHwAccelPref: () => cloudPhone.hwAccel.getHwAccelPref(),
       getAppliedHwAccel: () => cloudPhone.hwAccel.getAppliedHwAccel(),
+      openPlayer: (sender, req) => later.openPlayer(sender, req),
+      closePlayers: (sender, ids) => later.closePlayers(sender, ids),
+      arrangement: later.arrangement(),
     }),
   );
   const { cloudPhoneEntryPoints, state } = createCloudPhoneEntryPoints({
@@ -188,3 +213,119 @@ export function buildCloudPhoneClient(core: Core, shell: ShellParts, cloudPhone:
 }
 
 export type CloudPhoneClient = ReturnType<typeof buildCloudPhoneClient>;
+
+export interface PlayerWindowsLater {
+  /** The icon render worker's drawing of a badged icon file. */
+  writeIcon: (options: BrowserIconFileOptions) => Promise<void>;
+  /** The arrange shortcut's key handling on a player window. */
+  installArrangeKeys: (win: AppWindow) => void;
+}
+
+const nativeImages = {
+  fromPath: (f: string) => NativeImage.createFromPath(f),
+  fromBuffer: (b: Buffer) => NativeImage.createFromBuffer(b),
+  isEmpty: (i: NativeImage) => i.isEmpty(),
+};
+
+/** What the player windows and the player mode share: the badged icon, its taskbar image, the shell address. */
+function playerParts(core: Core, shell: ShellParts, client: CloudPhoneClient, later: Pick<PlayerWindowsLater, "writeIcon">) {
+  const platform = core.modePlatform;
+  return {
+    createPlayerBadgeIcon: (input: { phoneId: string; serialNo: string; serialName: string; sortNum?: unknown }) =>
+      createPlayerBadgeIcon(
+        {
+          platform,
+          sessionDataDir: () => core.app.getPath("sessionData"),
+          baseIcon: () => client.windows.materializeCloudPhoneIcon(platform === "win32" ? "cloud-phone.ico" : "cloud-phone.png"),
+          taskbarIconDisplay: () => core.store.taskbarIconDisplay,
+          writeIcon: (options) => later.writeIcon(options),
+        },
+        input,
+      ),
+    taskbarImage: (iconPath: string, scaleFactor = core.screen.getPrimaryDisplay().scaleFactor) => buildTaskbarIcon(nativeImages, platform, iconPath, scaleFactor),
+    shellUrlDeps: {
+      currentWebDir: () => core.appConfig.currentWebDir,
+      getProdWebDomain: () => shell.webDomains.getProdWebDomain(),
+    },
+  };
+}
+
+/** The player windows of this process (the main process, or the cloud-phone process on macOS). */
+export function buildPlayerWindows(core: Core, shell: ShellParts, cloudPhone: CloudPhone, client: CloudPhoneClient, later: PlayerWindowsLater) {
+  const parts = playerParts(core, shell, client, later);
+  return createPlayerWindows({
+    platform: core.modePlatform,
+    ...parts.shellUrlDeps,
+    createAppWindow: (options) => shell.appWindowFactory.createAppWindow(options),
+    findWindowById: (id) => shell.appWindowFactory.findWindowById(id),
+    allWindows: () => core.appWindows.getAllWindows(),
+    createPlayerBadgeIcon: parts.createPlayerBadgeIcon,
+    taskbarImage: (iconPath) => parts.taskbarImage(iconPath),
+    isEmptyImage: (i) => i.isEmpty(),
+    applyTaskbarIdentity: (win, identity) => client.windows.applyTaskbarIdentity(win, identity),
+    playerAppUserModelId: (phoneId) => getCloudPhonePlayerAppUserModelId(phoneId),
+    focusApp: () => core.app.focus({ steal: true }),
+    phones: {
+      isCloudPhoneExiting: () => cloudPhone.exit.isCloudPhoneExiting(),
+      shouldStopPhoneOnClose: () => cloudPhone.exitPrefs.shouldStopPhoneOnClose(),
+      addRunningPhone: (id, c) => cloudPhone.exitPrefs.addRunningPhone(id, c),
+      removeRunningPhone: (id) => cloudPhone.exitPrefs.removeRunningPhone(id),
+      getRunningPhoneCredentials: (id) => cloudPhone.exitPrefs.getRunningPhoneCredentials(id),
+    },
+    stopPhone: (phoneId, credentials) => stopCloudPhoneAfterPlayerClosed(cloudPhone.cloudPhoneApi.phone, phoneId, credentials),
+    sendPlayerClosed: (phoneId, info) => core.ipcSender.app.cloudPhonePlayerClosed(phoneId, info),
+    installArrangeKeys: (win) => later.installArrangeKeys(win),
+  });
+}
+
+/** The start-up of the cloud-phone-player app mode. */
+export function buildPlayerMode(core: Core, shell: ShellParts, cloudPhone: CloudPhone, client: CloudPhoneClient, later: Pick<PlayerWindowsLater, "writeIcon">) {
+  const { app, appModeManager, screen } = core;
+  const parts = playerParts(core, shell, client, later);
+  return createPlayerModeStartup({
+    platform: core.modePlatform,
+    whenReady: () => app.whenReady(),
+    params: () => appModeManager.getPlayerLaunchParams(),
+    exitProcess: (code) => core.exitProcess(code),
+    addRunningPhone: (id, c) => cloudPhone.exitPrefs.addRunningPhone(id, c),
+    removeRunningPhone: (id) => cloudPhone.exitPrefs.removeRunningPhone(id),
+    setParentExitHandler: (hook) => appModeManager.setParentExitHandler(hook),
+    prepareCloudPhoneClientExit: () => cloudPhone.exit.prepareCloudPhoneClientExit(),
+    isCloudPhoneExiting: () => cloudPhone.exit.isCloudPhoneExiting(),
+    shouldStopPhoneOnClose: () => cloudPhone.exitPrefs.shouldStopPhoneOnClose(),
+    stopPhone: (phoneId, credentials) => stopCloudPhoneAfterPlayerClosed(cloudPhone.cloudPhoneApi.phone, phoneId, credentials),
+    requestSingleInstanceLock: (data) => app.requestSingleInstanceLock(data),
+    emptyTempDir: () => emptyTempDir(core.appConfig.tempDir),
+    initSettings: async () => {
+      await core.textCrypto.init();
+      await core.settings.initLocalConfig();
+      await core.settings.setupStore();
+    },
+    setApplicationMenu: () =>
+      client.applicationMenu.set(
+        core.modePlatform === "darwin" ? Menu.buildFromTemplate([{ role: "appMenu" }, { role: "editMenu" }, { role: "windowMenu" }]) : null,
+      ),
+    createPlayerBadgeIcon: parts.createPlayerBadgeIcon,
+    taskbarImage: (iconPath, scale) => parts.taskbarImage(iconPath, scale),
+    isEmptyImage: (i) => i.isEmpty(),
+    primaryScaleFactor: () => screen.getPrimaryDisplay().scaleFactor,
+    scaleFactorOf: (win) => screen.getDisplayMatching(win.getBounds()).scaleFactor,
+    dock: core.dock,
+    createAppWindow: (options) => shell.appWindowFactory.createAppWindow(options),
+    buildShellUrl: (playerUrl, title) => buildPlayerShellUrl(parts.shellUrlDeps, playerUrl, title),
+    focusApp: () => app.focus({ steal: true }),
+    onSecondInstance: (listener) => void app.on("second-instance", (_e, argv) => listener(Array.isArray(argv) ? argv : [])),
+    onActivate: (listener) => void app.on("activate", () => listener()),
+  });
+}
+
+/** The arrangement of this process's player windows on the displays, with its shortcut. */
+export function buildPlayerArrangement(core: Core, players: PlayerWindows) {
+  return createPlayerArrangement({
+    screen: core.screen,
+    openPlayers: () => players.openPlayers(),
+    rememberPhoneWidth: (win, width) => players.rememberPhoneWidth(win, width),
+    isVendorFrame: (frame) => players.isVendorFrame(frame),
+    applyPlayerFrameWidth: (win, frame, width) => players.applyPlayerFrameWidth(win, frame, width),
+  });
+}

@@ -58,3 +58,57 @@ export {
 export { CLOUD_PHONE_TITLE, createCloudPhoneWindows, type CloudPhoneImages, type CloudPhoneWindowDeps, type CloudPhoneWindows } from "./list-window.ts";
 export { createCloudPhoneEntryPoints, type CloudPhoneEntryDeps, type CloudPhoneEntryPoints } from "./entry-points.ts";
 export { CloudPhoneIpcRegistration, cloudPhoneRequestHandlers, notAvailableYet, type CloudPhoneRequestDeps } from "./requests.ts";
+export {
+  DEFAULT_PLAYER_TITLE,
+  PLAYER_CONTENT_SIZE,
+  PLAYER_SHELL_PAGE,
+  PLAYER_WINDOW_ID_PREFIX,
+  buildPlayerShellUrl,
+  createPlayerWindows,
+  httpAddress,
+  isVendorUrl,
+  loadErrorForLog,
+  playerLogLine,
+  playerSizingScript,
+  playerVendorProfile,
+  playerWindowId,
+  playerWindowOptions,
+  playerWindowTitle,
+  type PlayerPageTimings,
+  type PlayerRequest,
+  type PlayerTimers,
+  type PlayerVendorProfile,
+  type PlayerWindowDeps,
+  type PlayerWindows,
+  type RunningPhones,
+  type ShellUrlDeps,
+} from "./player-windows.ts";
+export { createPlayerModeStartup, type PlayerModeDeps, type PlayerModeStartup } from "./player-mode.ts";
+export {
+  ANDROID_VERSIONS,
+  BRAND_LIST_PATH,
+  createBrandList,
+  type BrandList,
+  type BrandListCacheEntry,
+  type BrandListDeps,
+} from "./brand-list.ts";
+export {
+  DEFAULT_ARRANGE_SHORTCUT,
+  adaptivePlaces,
+  createPlayerArrangement,
+  defaultArrangeSettings,
+  gridPlaces,
+  heldKeyOf,
+  normalizeArrangeSettings,
+  orderBySort,
+  parseArrangeShortcut,
+  playerSizes,
+  type ArrangeDisplay,
+  type ArrangeRequest,
+  type ArrangeShortcut,
+  type ArrangeSort,
+  type CloudPhoneArrangeSettings,
+  type OpenPlayer,
+  type PlayerArrangeDeps,
+  type PlayerArrangement,
+} from "./arrange.ts";

@@ -1,6 +1,7 @@
 // The cloud-phone pages' request group. Requests whose operations are not built yet
 // fail with a bridge error naming them, so a page never acts on a made-up answer.
 import { IPC_REQUESTS } from "../desktop/index.ts";
+import type { PlayerArrangement } from "./arrange.ts";
 import type { CloudPhoneExitPrefs } from "./exit-prefs.ts";
 
 const R = IPC_REQUESTS.cloudPhone;
@@ -14,13 +15,10 @@ export interface CloudPhoneRequestDeps {
   getHwAccelPref: () => boolean;
   /** The value read at this start, undefined when none was applied. */
   getAppliedHwAccel: () => boolean | undefined;
-  /** Operations that arrive with the player windows and their arrangement. */
+  /** Operations that arrive with the player windows. */
   openPlayer?: Handler;
   closePlayers?: Handler;
-  arrangeWindows?: Handler;
-  getArrangeDisplays?: Handler;
-  setArrangeShortcut?: Handler;
-  setShortcutRecording?: Handler;
+  arrangement: Pick<PlayerArrangement, "applyCloudPhoneWindowArrange" | "listCloudPhoneArrangeDisplays" | "setArrangeShortcut" | "setArrangeShortcutRecording">;
 }
 
 export function notAvailableYet(name: string): Handler {
@@ -36,10 +34,11 @@ export function cloudPhoneRequestHandlers(d: CloudPhoneRequestDeps): Record<stri
     [R.setExitBehavior]: async (_s, patch: unknown) => {
       if (patch && typeof patch === "object") await d.setCloudPhoneExitPrefs(patch as Partial<CloudPhoneExitPrefs>);
     },
-    [R.arrangeWindows]: d.arrangeWindows ?? notAvailableYet(R.arrangeWindows),
-    [R.getArrangeDisplays]: d.getArrangeDisplays ?? notAvailableYet(R.getArrangeDisplays),
-    [R.setArrangeShortcut]: d.setArrangeShortcut ?? notAvailableYet(R.setArrangeShortcut),
-    [R.setShortcutRecording]: d.setShortcutRecording ?? notAvailableYet(R.setShortcutRecording),
+    [R.arrangeWindows]: (_s, req: unknown) => d.arrangement.applyCloudPhoneWindowArrange(req),
+    [R.getArrangeDisplays]: () => d.arrangement.listCloudPhoneArrangeDisplays(),
+    // Anything but a text clears the shortcut.
+    [R.setArrangeShortcut]: (_s, text: unknown) => d.arrangement.setArrangeShortcut(typeof text === "string" ? text : null),
+    [R.setShortcutRecording]: (_s, flag: unknown) => d.arrangement.setArrangeShortcutRecording(!!flag),
     [R.setHwAccel]: (_s, value: unknown) => {
       d.setHwAccelPref(value);
     },

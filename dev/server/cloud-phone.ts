@@ -1,10 +1,11 @@
 // The cloud-phone service on the app gateway: every path of the team and phone
 // groups answers `{success: true, data}`, each request recorded with its headers.
-// State a test sets: the user's recent team, the brand rows per Android version, the
-// phone list, and how the stop of a given phone answers (refused, HTTP 500, a reset).
+// State a test sets: the user's recent team, the brand rows per Android version (in
+// each shape the service answers with, or failing), the phone list, and how the stop of a given phone answers (refused, HTTP 500, a reset).
 import type { Request } from "express";
 import { CLOUD_PHONE_API_ROOT, CLOUD_PHONE_PHONE_PATHS, CLOUD_PHONE_TEAM_PATHS } from "../../cloudphone/index.ts";
 import type { DevServer, RecordedRequest } from "./index.ts";
+import type { PlayerVendor } from "./player-vendor.ts";
 
 export type StopBehaviour = "ok" | "refuse" | "http500" | "reset" | "noSuccessField";
 
@@ -14,9 +15,29 @@ export interface BrandRow {
   [key: string]: unknown;
 }
 
+/** How the service hands a version's rows over: as `data` itself, or as its `list` or `value`. */
+export type BrandShape = "array" | "list" | "value";
+
+/**
+ * Brand lists for the Android versions in every shape the service answers with:
+ * 16 a plain array, 15 under `list` (with a row that has no model), 14 under `value`
+ * (with a pair listed twice), 13 empty, 12 failing; 11 and 10 plain arrays.
+ */
+export const SAMPLE_BRANDS: ReadonlyArray<readonly [number, BrandRow[] | "fail", BrandShape]> = [
+  [16, [{ surfaceBrandName: "Vorn", surfaceModelName: "V16 Pro" }, { surfaceBrandName: " Nova ", surfaceModelName: " N6 " }], "array"],
+  [15, [{ surfaceBrandName: "Vorn", surfaceModelName: "V15" }, { surfaceBrandName: "Lone", surfaceModelName: "" }, { surfaceBrandName: "Nova", surfaceModelName: "N5" }], "list"],
+  [14, [{ surfaceBrandName: "Vorn", surfaceModelName: "V14" }, { surfaceBrandName: "Vorn", surfaceModelName: "V14" }, { surfaceBrandName: "Nova", surfaceModelName: "N4" }], "value"],
+  [13, [], "array"],
+  [12, "fail", "array"],
+  [11, [{ surfaceBrandName: "Vorn", surfaceModelName: "V11" }], "array"],
+  [10, [{ surfaceBrandName: "Vorn", surfaceModelName: "V10" }], "array"],
+];
+
 export interface CloudPhoneServiceOptions {
   /** The app gateway's path prefix on the server (default ""). */
   prefix?: string;
+  /** The player vendor whose phone page a listed phone without an address gets. */
+  vendor?: PlayerVendor;
 }
 
 export interface RecordedStop {
@@ -28,7 +49,10 @@ export interface CloudPhoneService {
   /** The gateway address the client should be given. */
   readonly gateway: string;
   setRecentTeam(team: Record<string, unknown> | null): void;
-  setBrands(androidVer: number, rows: BrandRow[]): void;
+  /** A version's rows ("fail": the call answers HTTP 500), in the given shape (default a plain array). */
+  setBrands(androidVer: number, rows: BrandRow[] | "fail", shape?: BrandShape): void;
+  /** Every version of SAMPLE_BRANDS. */
+  useSampleBrands(): void;
   setPhones(phones: Record<string, unknown>[]): void;
   /** How the stop of this phone answers from now on. */
   scriptStop(phoneId: string, behaviour: StopBehaviour): void;
@@ -37,11 +61,13 @@ export interface CloudPhoneService {
   stops(): RecordedStop[];
 }
 
+const FAIL = Symbol("fail");
+
 export function mountCloudPhoneService(server: DevServer, opts: CloudPhoneServiceOptions = {}): CloudPhoneService {
   const prefix = opts.prefix ?? "";
   const root = `${prefix}${CLOUD_PHONE_API_ROOT}`;
   let recentTeam: Record<string, unknown> | null = null;
-  const brands = new Map<number, BrandRow[]>();
+  const brands = new Map<number, { rows: BrandRow[] | "fail"; shape: BrandShape }>();
   let phones: Record<string, unknown>[] = [];
   const stopBehaviour = new Map<string, StopBehaviour>();
 
@@ -49,7 +75,10 @@ export function mountCloudPhoneService(server: DevServer, opts: CloudPhoneServic
     "cloudphones/team/recent/get": () => ({ success: true, data: recentTeam }),
     "cloudphones/phone/brand/list": (req) => {
       const ver = Number((req.body as { androidVer?: unknown } | undefined)?.androidVer);
-      return { success: true, data: brands.get(ver) ?? [] };
+      const entry = brands.get(ver) ?? { rows: [], shape: "array" };
+      if (entry.rows === "fail") return FAIL;
+      const data = entry.shape === "array" ? entry.rows : { [entry.shape]: entry.rows, total: entry.rows.length };
+      return { success: true, data };
     },
     "cloudphones/phone/list": () => ({ success: true, data: { list: phones, total: phones.length } }),
   };
@@ -59,7 +88,9 @@ export function mountCloudPhoneService(server: DevServer, opts: CloudPhoneServic
     if (p === "cloudphones/phone/stop") continue;
     server.route(method, routePath, (req, res) => {
       const answer = special[p];
-      res.json(answer ? answer(req) : { success: true, data: { path: p, name: req.params.name ?? null } });
+      const body = answer ? answer(req) : { success: true, data: { path: p, name: req.params.name ?? null } };
+      if (body === FAIL) return void res.status(500).json({ success: false, msg: "scripted failure" });
+      res.json(body);
     });
   }
 
@@ -89,11 +120,15 @@ export function mountCloudPhoneService(server: DevServer, opts: CloudPhoneServic
     setRecentTeam(team) {
       recentTeam = team;
     },
-    setBrands(androidVer, rows) {
-      brands.set(androidVer, rows);
+    setBrands(androidVer, rows, shape = "array") {
+      brands.set(androidVer, { rows, shape });
+    },
+    useSampleBrands() {
+      for (const [ver, rows, shape] of SAMPLE_BRANDS) brands.set(ver, { rows, shape });
     },
     setPhones(list) {
-      phones = list;
+      const vendor = opts.vendor;
+      phones = vendor ? list.map((p) => (p.url ? p : { ...p, url: vendor.phoneUrl(String(p.id ?? "")) })) : list;
     },
     scriptStop(phoneId, behaviour) {
       stopBehaviour.set(phoneId, behaviour);
