@@ -142,6 +142,11 @@ test("relaunch arguments: the skip switch once, cold-start actions never replaye
   // A value given as the next argument goes with its switch; a flag's neighbour stays.
   assert.deepEqual(relaunchArgs(["--dir-id", "7", "--workspace-id", "w9", "--updated", "--keep", "--vorn-action", "launch-browser", "--x"]), ["--keep", "--x"]);
   assert.deepEqual(relaunchArgs(["--dir-id", "--keep"]), ["--keep"]);
+  // A cold-start link and the query pieces a shell split off it are not replayed; the skip switch appears once.
+  assert.deepEqual(
+    relaunchArgs(["--a=1", "\"vornbrowser-dev://open-page?a=1", "b=2'", "c=3", "--keep", SKIP_PENDING_UPDATE_SWITCH, "VORNBROWSER://x", "y=1", "/tmp/file"], { skipPendingUpdate: true }),
+    ["--a=1", "--keep", "/tmp/file", SKIP_PENDING_UPDATE_SWITCH],
+  );
 });
 
 test("failing shutdown work is logged and never stops the quit", async () => {

@@ -340,8 +340,20 @@ export function relaunchArgs(
       if (VALUE_SWITCHES.has(a) && i + 1 < argv.length && !argv[i + 1]!.startsWith("-")) i++;
       continue;
     }
-    // A deep link given at cold start is not replayed either.
-    if (a.startsWith(scheme + ":") || a.startsWith(scheme + "-dev:")) continue;
+    // A deep link given at cold start is not replayed either, nor the pieces of its
+    // query that a command shell split off after it (up to the next option or path).
+    const isLink = (text: string) => {
+      const t = text.replace(/^["']/, "").toLowerCase();
+      return t.startsWith(scheme + ":") || t.startsWith(scheme + "-dev:");
+    };
+    if (isLink(a)) {
+      while (i + 1 < argv.length) {
+        const next = argv[i + 1]!.replace(/^["']/, "");
+        if (!next || next.startsWith("--") || next.startsWith("/") || isLink(next)) break;
+        i++;
+      }
+      continue;
+    }
     kept.push(a);
   }
   if (opts.skipPendingUpdate) kept.push(SKIP_PENDING_UPDATE_SWITCH);

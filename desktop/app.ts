@@ -29,6 +29,8 @@ export interface DesktopAppEvents {
   "second-instance": [event: LifecycleEvent, argv: string[], cwd: string, data: unknown];
   /** The application was activated (on macOS: a click on its Dock icon). */
   activate: [event: LifecycleEvent, hasVisibleWindows: boolean];
+  /** The desktop handed over an address of the application's scheme (macOS). */
+  "open-url": [event: LifecycleEvent, url: string];
   /** Preventable: a listener that prevents it takes over the quit. */
   "before-quit": [event: LifecycleEvent];
   /** Preventable, as before-quit. */
@@ -176,6 +178,12 @@ export class DesktopApp extends DesktopEmitter<DesktopAppEvents> {
   }
   getFocusCount(): number {
     return this.focusCount;
+  }
+  /** Test helper: an address of the application's scheme, as macOS hands it over. */
+  openUrlForTest(url: string): LifecycleEvent {
+    const event = new LifecycleEvent();
+    this.emit("open-url", event, url);
+    return event;
   }
   /** Test helper: an activation of the application, as a click on its Dock icon gives. */
   activateForTest(hasVisibleWindows = false): void {

@@ -92,6 +92,8 @@ export class ChromiumHost extends DesktopEmitter<ChromiumHostEvents> {
   private warnedPersist = false;
   /** What the running Chromium's start put in place; released when that Chromium is gone. */
   private runRelease: Disposers | null = null;
+  /** Target ids of the app pages whose popups are refused. */
+  private readonly popupRefusingPages = new Set<string>();
 
   constructor(opts: ChromiumHostOptions) {
     super();
@@ -188,6 +190,7 @@ export class ChromiumHost extends DesktopEmitter<ChromiumHostEvents> {
     this.versionText = version.replace(/^[^/]*\//, "");
     this.session = await browser.target().createCDPSession();
     if (!this.devToolsAllowed) await this.refuseDevTools(this.session, release);
+    await this.holdNewPages(this.session, release);
     const onDisconnected = () => this.onGone(browser);
     // `on`, not `once`: puppeteer cannot remove a once-listener by its handler (onGone runs once per browser).
     browser.on("disconnected", onDisconnected);
@@ -218,6 +221,43 @@ export class ChromiumHost extends DesktopEmitter<ChromiumHostEvents> {
       session.off("Target.targetInfoChanged", onTarget);
     });
     await session.send("Target.setDiscoverTargets", { discover: true });
+  }
+
+  /**
+   * App pages never open popups: the opener's own page hears the address
+   * (Page.windowOpen) and decides what to do with it. Every new page waits for us
+   * before its first request; one opened by an app page is closed right there, so
+   * its address is never loaded, and any other is let go at once.
+   */
+  refusePopupsOf(targetId: string): () => void {
+    this.popupRefusingPages.add(targetId);
+    return () => this.popupRefusingPages.delete(targetId);
+  }
+
+  private async holdNewPages(session: CDPSession, release: Disposers): Promise<void> {
+    const onAttached = (e: Protocol.Target.AttachedToTargetEvent) => {
+      const { sessionId, targetInfo, waitingForDebugger } = e;
+      const opener = targetInfo.openerId;
+      if (targetInfo.type === "page" && opener && this.popupRefusingPages.has(opener)) {
+        this.log.info("[AppHost] refused a popup of an app page");
+        void session.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(ignoreError(this.log, "[AppHost] closing a refused popup"));
+        return;
+      }
+      const child = session.connection()?.session(sessionId);
+      const resume = waitingForDebugger && child ? child.send("Runtime.runIfWaitingForDebugger") : Promise.resolve();
+      // Detached in any case: a session of ours left on the page would keep it waiting for good.
+      void resume
+        .catch(ignoreError(this.log, "[AppHost] resuming a new page"))
+        .finally(() => void session.send("Target.detachFromTarget", { sessionId }).catch(ignoreError(this.log, "[AppHost] letting a new page go")));
+    };
+    session.on("Target.attachedToTarget", onAttached);
+    release.add(() => session.off("Target.attachedToTarget", onAttached));
+    await session.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: "page", exclude: false }, { exclude: true }],
+    });
   }
 
   private onGone(browser: Browser): void {

@@ -56,7 +56,15 @@ export interface IpCheckService {
   /** Dictionary rows naming the given endpoints and the lookup services' channels. */
   dictRows(endpoints: readonly string[], ipv6Endpoints?: readonly string[]): DevDictRow[];
   /** The same endpoints over HTTPS, with a certificate from a fresh CA (`caFile` is its PEM). */
-  startHttps(): Promise<{ url: string; caFile: string; close(): Promise<void> }>;
+  startHttps(): Promise<HttpsListener>;
+}
+
+export interface HttpsListener {
+  url: string;
+  caFile: string;
+  /** Another listener of the same server under the same certificate; its base URL. */
+  addListener(): Promise<string>;
+  close(): Promise<void>;
 }
 
 export const LOOKUP_SERVICE_URLS = { "ip-api": "http://ip-api.lookup.test/json", ip2location: "https://ip2location.lookup.test/v2" };
@@ -111,20 +119,31 @@ export function mountIpCheck(server: DevServer): IpCheckService {
       run(["req", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-keyout", f("leaf.key"), "-out", f("leaf.csr"), "-subj", "/CN=127.0.0.1"]);
       fs.writeFileSync(f("ext.cnf"), "subjectAltName=IP:127.0.0.1,DNS:localhost\n");
       run(["x509", "-req", "-in", f("leaf.csr"), "-CA", f("ca.pem"), "-CAkey", f("ca.key"), "-CAcreateserial", "-out", f("leaf.pem"), "-days", "1", "-extfile", f("ext.cnf")]);
-      const tls = https.createServer({ key: fs.readFileSync(f("leaf.key")), cert: fs.readFileSync(f("leaf.pem")) }, server.app);
-      await new Promise<void>((r) => tls.listen(0, "127.0.0.1", () => r()));
-      const port = (tls.address() as AddressInfo).port;
+      const credentials = { key: fs.readFileSync(f("leaf.key")), cert: fs.readFileSync(f("leaf.pem")) };
+      const listeners: https.Server[] = [];
+      const listen = async () => {
+        const tls = https.createServer(credentials, server.app);
+        listeners.push(tls);
+        await new Promise<void>((r) => tls.listen(0, "127.0.0.1", () => r()));
+        return `https://127.0.0.1:${(tls.address() as AddressInfo).port}`;
+      };
+      const url = await listen();
       return {
-        url: `https://127.0.0.1:${port}`,
+        url,
         caFile: f("ca.pem"),
-        close: () =>
-          new Promise<void>((r) => {
-            tls.closeAllConnections();
-            tls.close(() => {
-              fs.rmSync(dir, { recursive: true, force: true });
-              r();
-            });
-          }),
+        addListener: listen,
+        close: async () => {
+          await Promise.all(
+            listeners.map(
+              (tls) =>
+                new Promise<void>((r) => {
+                  tls.closeAllConnections();
+                  tls.close(() => r());
+                }),
+            ),
+          );
+          fs.rmSync(dir, { recursive: true, force: true });
+        },
       };
     },
   };

@@ -1,0 +1,3 @@
+export * from "./setup-state.ts";
+export * from "./deep-links.ts";
+export * from "./setup-app.ts";
