@@ -68,6 +68,12 @@ export function createAppConfig(opts: AppConfigOptions) {
     get rgBinPath() {
       return packaged ? p.join(resourcesDir, "rg", "rg" + exe) : p.join(codeDir, "dev", "bin", "rg" + exe);
     },
+    /** "Uninstall <executable file name>" beside the executable; the harness's stand-in in development. */
+    get uninstallerPath() {
+      if (!packaged) return p.join(codeDir, "dev", "bin", `Uninstall ${app.getName()}`);
+      const exePath = app.getPath("exe");
+      return p.join(p.dirname(exePath), `Uninstall ${p.basename(exePath)}`);
+    },
     get agentBinPath() {
       return p.join(config.sessionDir, "agent-bin", "vorn-agent.mjs");
     },
