@@ -18,6 +18,7 @@ import {
   createIpcSender,
   createLegacyCipher,
   createSettingsStore,
+  createSetupState,
   findProcessByHandle,
   getInstallerParams,
   getProcessIdsUnderDirs,
@@ -63,6 +64,8 @@ export interface CoreLater {
   setMainWindowProgress: (value: number) => void;
   /** The application updater's mark that this quit installs an update. */
   appUpdater: { isQuittingForUpdate: boolean };
+  /** The settings store's tray hook: creates the main mode's tray, or rebuilds its menu. */
+  createTray?: () => unknown;
 }
 
 /** `proxyEnvAtStart`: the proxy variables the entry removed from the environment. */
@@ -95,6 +98,8 @@ export function buildCore(desktop: Desktop, later: CoreLater) {
   const currentAppMode = appModeManager.applyMode();
   const appConfig: AppConfig = createAppConfig({ app, isProdEnv: appModeManager.isProdEnv });
   const appEvents = new AppEvents();
+  /** The pages' ready signal and the deep links' pending query. */
+  const setupState = createSetupState();
 
   translator.configure({
     getLanguage: () => (typeof settings.store.language === "string" ? settings.store.language : ""),
@@ -148,7 +153,7 @@ export function buildCore(desktop: Desktop, later: CoreLater) {
     },
     userGetUserConfigList: () => later.store.userGetUserConfigList(),
     appTrackingEventCreate: (event) => later.store.appTrackingEventCreate(event),
-    createTray: notYetWired("tray.createTray"),
+    createTray: later.createTray ?? notYetWired("tray.createTray"),
     sendBrowserCacheRootDirFallback: (info) => ipcSender.app.browserCacheRootDirFallback(info),
   });
 
@@ -231,6 +236,7 @@ export function buildCore(desktop: Desktop, later: CoreLater) {
     currentAppMode,
     appConfig,
     appEvents,
+    setupState,
     textCrypto,
     legacyCipher,
     fileWorkerPool,

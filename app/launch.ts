@@ -255,6 +255,8 @@ export interface BrowserManagerLater {
   automation?: { onBrowserClosed(dirId: string): unknown };
   /** The proxy detection's capture of the network the waiting windows were recorded under. */
   captureRestoreClientNetwork?: () => void;
+  /** The desktop shortcut store: a deleted window's shortcut goes with it. */
+  shortcuts?: { remove(dirId: string): unknown };
 }
 
 /**
@@ -283,7 +285,7 @@ export function buildBrowserManager(core: Core, api: Api, launch: Launch, later:
     automation: later.automation ?? { onBrowserClosed: notYetWired<[string]>("the automation-control leases of closed windows") },
     vornnetBinUpdater: later.vornnetBinUpdater ?? { tryApplyPending: notYetWired("the network sidecar updater's pending swap") },
     captureRestoreClientNetwork: later.captureRestoreClientNetwork ?? notYetWired("captureRestoreClientNetwork"),
-    shortcuts: { removeShortcut: notYetWired<[string]>("the desktop shortcut store") },
+    shortcuts: { removeShortcut: later.shortcuts ? (dirId) => later.shortcuts!.remove(dirId) : notYetWired<[string]>("the desktop shortcut store") },
     osCacheBrowserDir: () =>
       path.join(cachePathFor(core.app.platform, core.app.getPath("home"), core.app.getPath("appData")), core.app.getName(), "browser-cache"),
   });

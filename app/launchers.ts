@@ -1,7 +1,7 @@
 // The default-browser launchers: their artefact updater over the static web domain,
 // the loopback WebSocket server they connect to (started by the app server), and
-// the opening of a profile from outside. The shortcut store arrives later; until
-// then a profile has no shortcut entry and its removal is a named no-op.
+// the opening of a profile from outside, which reads and removes the profile's
+// entry of the shortcut store (without one, a profile has no entry).
 import { archName, deployConfig, deployList, notYetWired, platformName, runCommand } from "../core/index.ts";
 import type { Api } from "./api.ts";
 import type { Core } from "./core.ts";

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { applyProcessSwitches, bootstrap, deployConfig, logger, removeProxyEnv, setupLogger, describeAppConfig, notYetWired } from "../core/index.ts";
 import { agentCredentialsWriter, buildAgent, buildMcpServerManager, buildMcpWindow } from "./agent.ts";
 import { buildApi } from "./api.ts";
-import { buildCloudPhone, buildCloudPhoneClient, readCloudPhoneHwAccel } from "./cloudphone.ts";
+import { buildCloudPhone, buildCloudPhoneClient, buildPlayerArrangement, buildPlayerMode, buildPlayerWindows, readCloudPhoneHwAccel } from "./cloudphone.ts";
 import { buildAppServer } from "./app-server.ts";
 import { buildBinUpdaters, busyBrowserCount, noWindowOpenOrOpening } from "./bin-updaters.ts";
 import { buildCore, buildDesktop } from "./core.ts";
@@ -17,9 +17,16 @@ import { buildShell } from "./shell.ts";
 import { buildSync } from "./sync.ts";
 import { buildLaunchers } from "./launchers.ts";
 import { buildAppUpdateFacility, buildAppUpdater } from "./app-update.ts";
-import { buildServers, startServersForKeptLogin } from "./servers.ts";
-import { registerRequestGroups, requestGroups } from "./requests.ts";
+import { buildAgentOpen, buildServers, startServersForKeptLogin } from "./servers.ts";
+import { requestGroups, wireRequestGroups } from "./requests.ts";
+import { buildOtherRequests } from "./other-requests.ts";
 import { buildAppRequests, pendingAppRequestParts } from "./app-requests.ts";
+import { buildWindowRequests } from "./window-requests.ts";
+import { buildUninstallFeedback, buildWindowRestore, restoreRequests, runUninstallFeedbackMode } from "./uninstall.ts";
+import { buildDefaultBrowserInstaller } from "./default-browser.ts";
+import { buildShortcutsStore } from "./shortcuts.ts";
+import { buildTray } from "./tray.ts";
+import { buildDeepLinks, buildSetupApp } from "./setup.ts";
 import { registerMainModeSteps, startAppForMode } from "./startup.ts";
 import { buildUtils, installDebugHook } from "./utils.ts";
 
@@ -34,6 +41,7 @@ const core = buildCore(desktop, {
   appOrigins: () => shell.appOrigins(),
   setMainWindowProgress: (value) => shell.mainWindow.getMainWindow()?.setProgressBar(value),
   // The quit sequence reads and sets the application updater's own mark.
+  createTray: () => tray.tray.trayHook(),
   appUpdater: {
     get isQuittingForUpdate() {
       return appUpdater.isQuittingForUpdate;
@@ -43,6 +51,12 @@ const core = buildCore(desktop, {
     },
   },
 });
+const deepLinks = buildDeepLinks(core, {
+  showMainWindow: () => shell.mainWindow.restoreOrCreateWindow(),
+  openBrowserWindow: (dirId, workspaceId, urls) => launchers.opener.openBrowserWindow(dirId, workspaceId, urls),
+});
+// A dock menu item opens its profile through the command-line action.
+const shortcutsStore = buildShortcutsStore(core, { runCommandLineAction: (argv, source) => deepLinks.dispatchVornAction(argv, source) });
 const api = buildApi(core, {
   checkChromeCoreVersion: (a) => launch.checkChromeCoreVersion(a),
   checkFirefoxCoreVersion: (a) => launch.checkFirefoxCoreVersion(a),
@@ -52,7 +66,8 @@ const api = buildApi(core, {
     notifyLoggedOut: (data) => core.ipcSender.user.kickedOut(data),
     closeAllWindows: () => browserManager.closeAll(),
     shutdownCloudPhoneForLogout: () => cloudPhone.exit.shutdownCloudPhoneForLogout(),
-    executeUninstall: notYetWired("executeUninstall"),
+    // A login taken over elsewhere, in the uninstall-feedback mode.
+    executeUninstall: () => uninstallFeedback.executeUninstall(),
   },
 });
 const launch = buildLaunch(core, api, {
@@ -76,7 +91,7 @@ const launch = buildLaunch(core, api, {
 const shell = buildShell(core, api, {
   isQuittingForUpdate: () => appUpdater.isQuittingForUpdate,
   quitApp: () => void appUpdater.quitApp(),
-  bindActionBarMoveHandlers: notYetWired("bindActionBarMoveHandlers"),
+  bindActionBarMoveHandlers: (win) => sync.windows.bindActionBarMoveHandlers(win),
 });
 const appUpdateFacility = buildAppUpdateFacility(core);
 const appUpdater = buildAppUpdater(core, api, appUpdateFacility, {
@@ -95,6 +110,7 @@ const agent = buildAgent(core, api);
 const browserManager = buildBrowserManager(core, api, launch, {
   vornnetBinUpdater: binUpdaters.vornnetBinUpdater,
   captureRestoreClientNetwork: () => network.detector.captureRestoreClientNetwork(),
+  shortcuts: shortcutsStore,
   automation: { onBrowserClosed: (dirId) => servers.automation.leaseManager.handleBrowserClosed(dirId) },
   showMainWindow: () => {
     const win = shell.mainWindow.getMainWindow();
@@ -111,6 +127,15 @@ const servers = buildServers(
   { browserManager, kernels: launch.coreManagerRegistry },
   {
     writeAgentApiConfig: agentCredentialsWriter(core),
+    agent: buildAgentOpen(api, {
+      browserManager,
+      kernels: launch.coreManagerRegistry,
+      arrangement: {
+        displays: () => core.screen.getAllDisplays(),
+        saveChunkLayout: (layout) => launch.windowArrangement.saveChunkLayout(layout),
+        registerReflowShortcut: () => launch.windowArrangement.registerReflowShortcut(),
+      },
+    }),
     genRandomFingerprint: launch.randomFingerprints,
     proxyChecker: {
       detect: (params) => network.detector.proxyDetection(params),
@@ -125,18 +150,19 @@ const servers = buildServers(
 const mcpServerManager = buildMcpServerManager(core, api, agent, {
   startOpenApiServer: () => servers.openApiServer.start(),
   trustedWebOrigins: () => shell.webDomains.allowedWebOrigins(),
-  installLocalTokenHeader: notYetWired("the agent's local-token header hook"),
+  isTrustedWebHost: (host) => shell.webDomains.isTrustedWebHost(host),
 });
 const mcpWindow = buildMcpWindow(core, shell, agent, mcpServerManager, {
   ensureOpenApiStarted: () => servers.openApiServer.ensureStarted(),
-  bindActionBarMoveHandlers: notYetWired("bindActionBarMoveHandlers for the agent window"),
+  bindActionBarMoveHandlers: (win) => sync.windows.bindActionBarMoveHandlers(win),
 });
-const launchers = buildLaunchers(core, api, shell, browserManager);
+const launchers = buildLaunchers(core, api, shell, browserManager, { shortcuts: shortcutsStore });
 const appServer = buildAppServer(core, {
   browserManager,
   webDomains: shell.webDomains,
   startAppWebSocketServer: () => launchers.launcherWs.startAppWebSocketServer(),
   reportRoutes: [{ name: "the network sidecar's report routes", install: (app) => network.vornnet.registerTunnelReportRoutes(app) }],
+  brandListRoutes: [{ name: "the cloud-phone brand list", install: (app) => cloudPhone.brandList.registerBrandListRoute().install(app) }],
   markReportServerProvided: () => network.vornnet.markReportServerProvided(),
   tryRefreshUrl: (url) => tryRefreshUrl(url),
 });
@@ -146,25 +172,63 @@ const network = buildNetwork(core, {
   dictionaries: api.dictionaries,
 });
 const utils = buildUtils(core, api, launch.localFonts, network.systemProxy, network.detector);
-const sync = buildSync(core, api, { browserManager, vornSyncBinUpdater: binUpdaters.vornSyncBinUpdater, isAppUrl: appServer.isAppUrl });
+const sync = buildSync(core, api, { browserManager, vornSyncBinUpdater: binUpdaters.vornSyncBinUpdater, isAppUrl: appServer.isAppUrl, shell });
 const cloudPhone = buildCloudPhone(core, api, readCloudPhoneHwAccel(core), {
   shutdownCloudPhoneWindowsInThisProcess: () => cloudPhoneClient.windows.shutdownCloudPhoneWindowsInThisProcess(),
 });
 const cloudPhoneClient = buildCloudPhoneClient(core, shell, cloudPhone, {
-  installArrangeKeys: notYetWired("the cloud-phone arrange shortcut's key handling"),
-  bindActionBarMoveHandlers: notYetWired("bindActionBarMoveHandlers"),
-  destroyAllPlayers: notYetWired("the cloud-phone players' destroy-all"),
+  installArrangeKeys: (win) => playerArrangement.installArrangeKeys(win),
+  bindActionBarMoveHandlers: (win) => sync.windows.bindActionBarMoveHandlers(win),
+  destroyAllPlayers: () => playerWindows.destroyAllCloudPhonePlayerWindows(),
+  openPlayer: (sender, req) => playerWindows.requestHandlers.openPlayer(sender, req),
+  closePlayers: (sender, ids) => playerWindows.requestHandlers.closePlayers(sender, ids),
+  arrangement: () => playerArrangement,
 });
+const playerWindows = buildPlayerWindows(core, shell, cloudPhone, cloudPhoneClient, {
+  writeIcon: (options) => launch.browserIconRenderWorker.writeIcon(options),
+  installArrangeKeys: (win) => playerArrangement.installArrangeKeys(win),
+});
+const playerArrangement = buildPlayerArrangement(core, playerWindows);
+const playerMode = buildPlayerMode(core, shell, cloudPhone, cloudPhoneClient, {
+  writeIcon: (options) => launch.browserIconRenderWorker.writeIcon(options),
+});
+const windowRestore = buildWindowRestore(core, browserManager);
+const uninstallFeedback = buildUninstallFeedback(core, shell);
 const appRequests = buildAppRequests(
   core,
   { launch, shell, network, openApiServer: servers.openApiServer, appUpdater },
   // The cloud-phone launch, the tray, the uninstall and the restore arrive with their parts.
-  { ...pendingAppRequestParts, launchCloudPhoneApp: () => cloudPhoneClient.cloudPhoneEntryPoints.launchCloudPhoneApp() },
+  {
+    ...pendingAppRequestParts,
+    uninstall: { confirm: () => uninstallFeedback.confirmUninstall(), cancel: () => uninstallFeedback.cancelUninstall() },
+    restore: restoreRequests(windowRestore),
+    launchCloudPhoneApp: () => cloudPhoneClient.cloudPhoneEntryPoints.launchCloudPhoneApp(),
+    tray: { exists: () => tray.tray.exists(), rebuildMenu: () => tray.tray.buildTrayMenu() },
+  },
 );
-registerRequestGroups(
-  core.ipcBridge,
+const otherRequests = buildOtherRequests(
+  core,
+  api,
+  {
+    launch,
+    shell,
+    browserManager,
+    openApiServer: servers.openApiServer,
+    workspaceSwitchBroker: servers.workspaceSwitchBroker,
+    agent: mcpServerManager,
+    cloudPhone: cloudPhone.exit,
+  },
+  { closeAllSyncWindows: () => sync.windows.closeAllSyncWindows() },
+);
+wireRequestGroups(
+  core,
   requestGroups({
     app: appRequests.handlers,
+    window: buildWindowRequests(core, { browserManager, launch }, { installer: buildDefaultBrowserInstaller(core, shortcutsStore, launchers) }).handlers,
+    util: otherRequests.util,
+    user: otherRequests.user,
+    dialog: otherRequests.dialog,
+    sync: sync.requests,
     mcp: mcpWindow.handlers,
     launch,
     network: {
@@ -183,8 +247,18 @@ core.appWindows.on("window-created", (win) => {
 applyProcessSwitches({ app: core.app, hardwareVideoDecode: cloudPhone.hwAccel.getAppliedHwAccel() ?? true });
 core.dialog.setErrorBoxHandler((title, content) => logger.error(`Error logged without system dialog: ${title}\n${content}`));
 
-const steps = registerMainModeSteps(core, shell, browserManager, binUpdaters, agent, network);
+const tray = buildTray(core, api, shell, { appUpdater, openWindowCount: () => browserManager.registry.openedBrowserMap.size });
+const setupApp = buildSetupApp(core, deepLinks, {
+  shell,
+  network,
+  agent,
+  tray,
+  openBrowserWindow: (dirId, workspaceId, urls) => launchers.opener.openBrowserWindow(dirId, workspaceId, urls),
+  showUninstallFeedback: () => uninstallFeedback.showUninstallFeedback(),
+});
+const steps = registerMainModeSteps(core, shell, browserManager, binUpdaters, agent, network, () => setupApp.setupApp());
 steps.register("setupAppServer", () => appServer.appServer.setupAppServer());
+steps.register("restoreLastWindowOpenStatus", () => windowRestore.restoreLastWindowOpenStatus());
 steps.register("tryInstallPendingUpdate", () => appUpdater.tryInstallPendingUpdateOnLaunch());
 steps.register("checkResourceUpdates", () => launchers.resourceUpdater.checkForUpdates());
 steps.register("registerCloudPhoneBridge", () => cloudPhoneClient.cloudPhoneEntryPoints.registerCloudPhoneMainProcessBridge());
@@ -204,9 +278,17 @@ bootstrap({
     logger.debug("appConfig", describeAppConfig(core.appConfig));
   },
   exitProcess,
-  startAppForMode: () => startAppForMode({ core, api, launch, steps, setupCloudPhone: () => cloudPhoneClient.cloudPhoneEntryPoints.setupCloudPhone() }),
+  startAppForMode: () =>
+    startAppForMode({
+      core,
+      api,
+      launch,
+      steps,
+      setupCloudPhone: () => cloudPhoneClient.cloudPhoneEntryPoints.setupCloudPhone(),
+      setupCloudPhonePlayer: () => playerMode.setupCloudPhonePlayer(),
+    }),
   killAllBrowserProcess: () => core.quit.killAllBrowserProcess(),
-  runUninstallFeedback: async () => notYetWired("uninstall feedback")(),
+  runUninstallFeedback: () => runUninstallFeedbackMode(core, appServer, uninstallFeedback),
   installTestHook: () => installDebugHook(deployConfig().testHookAccessCode, { store: core.store, utils, browserManager, appUpdater, ...binUpdaters, agentUpdater: agent.agentUpdater, syncControl: sync.syncControl }),
 })
   .then(() => {

@@ -15,15 +15,31 @@ export interface RequestBridge {
   on(name: string, handler: Handler): void;
 }
 
-export function requestGroups(parts: { launch: Pick<Launch, "extensions">; network?: ProxyRequestDeps; app?: RequestGroup; mcp?: RequestGroup }): RequestGroup[] {
+export function requestGroups(parts: { launch: Pick<Launch, "extensions">; network?: ProxyRequestDeps; app?: RequestGroup; window?: RequestGroup; util?: RequestGroup; user?: RequestGroup; dialog?: RequestGroup; sync?: RequestGroup; mcp?: RequestGroup }): RequestGroup[] {
   return [
     ...(parts.app ? [parts.app] : []),
-    // The window group follows the application group once it exists.
+    ...(parts.window ? [parts.window] : []),
     extensionRequestHandlers(() => parts.launch.extensions.managerFor()),
     ...(parts.network ? [proxyRequestHandlers(parts.network)] : []),
+    ...(parts.util ? [parts.util] : []),
+    ...(parts.user ? [parts.user] : []),
+    // The dialog group carries the dictionary, web, deep-link and constants requests.
+    ...(parts.dialog ? [parts.dialog] : []),
+    // The synchroniser's group (its panel, action bar and dialogs).
+    ...(parts.sync ? [parts.sync] : []),
     // The agent group comes last.
     ...(parts.mcp ? [parts.mcp] : []),
   ];
+}
+
+/**
+ * The root's registration: every group in its order, then, in the development
+ * environment, the bridge and its event senders as process globals for inspection.
+ */
+export function wireRequestGroups(core: { ipcBridge: RequestBridge; ipcSender: unknown; appModeManager: { isDevEnv: boolean } }, groups: RequestGroup[]): void {
+  registerRequestGroups(core.ipcBridge, groups);
+  if (!core.appModeManager.isDevEnv) return;
+  Object.assign(globalThis, { ipcBridge: core.ipcBridge, ipcSender: core.ipcSender });
 }
 
 /** Registers every handler of every group; a name registered twice fails at start-up, not at the first request. */

@@ -14,7 +14,7 @@ import {
 } from "../core/index.ts";
 import { startApi, type Api } from "./api.ts";
 import type { Core } from "./core.ts";
-import { checkAgentScripts, type AgentParts } from "./agent.ts";
+import type { AgentParts } from "./agent.ts";
 import type { AppBrowserManager, Launch } from "./launch.ts";
 import type { AppNetwork } from "./network.ts";
 import type { ShellParts } from "./shell.ts";
@@ -28,6 +28,8 @@ export function registerMainModeSteps(
   binUpdaters: SidecarUpdaters,
   agent: Pick<AgentParts, "agentUpdater">,
   network: Pick<AppNetwork, "appProxyManager" | "vornnet">,
+  /** The application set-up (menus, scheme, second starts, network, main window, cold-start link). */
+  setupApp: () => Promise<void>,
 ): MainModeStartup {
   const { app, appConfig, settings } = core;
   return new MainModeStartup()
@@ -38,12 +40,8 @@ export function registerMainModeSteps(
     .register("setupStore", () => settings.setupStore())
     .register("setupApp", async () => {
       core.ipcBridge.bindMessage();
-      // Before the main window's first page: it loads under the application's network setting.
-      network.appProxyManager.setupProxyAuthHandler();
-      await network.appProxyManager.applyAppNetwork();
-      checkAgentScripts(agent.agentUpdater);
       try {
-        await shell.mainWindow.intoMainPage();
+        await setupApp();
       } catch (err) {
         // Holding the lock without a window would make every later start hand over to nothing.
         logger.error(NO_MAIN_WINDOW_TEXT, err);
@@ -91,10 +89,12 @@ export interface ModeParts {
   steps: MainModeStartup;
   /** The cloud-phone app mode's start-up. */
   setupCloudPhone?: () => Promise<void>;
+  /** The cloud-phone-player app mode's start-up. */
+  setupCloudPhonePlayer?: () => Promise<void>;
 }
 
 /** Runs once this process holds its mode's lock: nothing of a start-up may run before. */
-export async function startAppForMode({ core, api, launch, steps, setupCloudPhone }: ModeParts): Promise<unknown> {
+export async function startAppForMode({ core, api, launch, steps, setupCloudPhone, setupCloudPhonePlayer }: ModeParts): Promise<unknown> {
   startApi(api);
   void core.deviceIdentity.start(core.store as DeviceIdStore, core.settings.storeReady);
   if (core.appModeManager.isCloudPhoneMode() && setupCloudPhone) {
@@ -103,6 +103,15 @@ export async function startAppForMode({ core, api, launch, steps, setupCloudPhon
       return await setupCloudPhone();
     } catch (err) {
       logger.error("[CloudPhone] cloud-phone start-up failed:", err);
+      core.exitProcess(1);
+      return undefined;
+    }
+  }
+  if (core.appModeManager.isCloudPhonePlayerMode() && setupCloudPhonePlayer) {
+    try {
+      return await setupCloudPhonePlayer();
+    } catch (err) {
+      logger.error("[CloudPhonePlayerSubApp] player start-up failed:", err);
       core.exitProcess(1);
       return undefined;
     }

@@ -18,8 +18,10 @@ import { mountAccountProxyService } from "./server/accounts-proxies.ts";
 import { mountContentService } from "./server/content.ts";
 import { mountDictService } from "./server/dict.ts";
 import { mountIpCheck } from "./server/ip-check.ts";
+import { startGateStandIn, type GateStandIn } from "./server/gate-latency.ts";
 import { mountGatewayService } from "./server/gateway.ts";
 import { mountKernelService } from "./server/kernels.ts";
+import { mountObjectStore, type DevObjectStore } from "./server/object-store.ts";
 import { mountOpenApiKeyService, type OpenApiKeyService } from "./server/openapi-keys.ts";
 import { mountWebUi } from "./server/web-ui.ts";
 import { mountWindowService, type WindowService } from "./server/windows.ts";
@@ -53,6 +55,10 @@ export interface Demo {
   server: DevServer;
   windows: WindowService;
   keys: OpenApiKeyService;
+  /** The object store that avatar and profile-cache uploads reach. */
+  objects: DevObjectStore;
+  /** The server lines' gateways that the tray measures, over HTTPS under the demo's own CA. */
+  gates: GateStandIn;
   userData: string;
   home: string;
   apiPort: number;
@@ -118,11 +124,16 @@ export async function setUpDemo(opts: DemoOptions): Promise<Demo> {
   const display = opts.display ?? Boolean(process.env.DISPLAY);
 
   const server = await startDevServer({ port: opts.devPort ?? 0 });
+  let objectStore: DevObjectStore | undefined;
+  let gates: GateStandIn | undefined;
   try {
     const gateway = mountGatewayService(server, [{ prefix: "/line1", app_gateway: `${server.url}/app`, api_gateway: `${server.url}/openapi` }]);
     // The windows' proxy checks ask these IP-check endpoints, named by the dictionaries.
     const ipCheck = mountIpCheck(server);
     mountDictService(server, { prefix: "/app", webDomain: server.url, rows: ipCheck.dictRows(ipCheck.endpoints(3)) });
+    // Three server lines whose gateways answer the tray's latency probe over HTTPS.
+    gates = await startGateStandIn(server, await ipCheck.startHttps(), 3);
+    const lines = gates;
     mountWebUi(server);
     // Kernels are archives of wrappers around the Debian browsers; the first start installs the Chromium one.
     mountKernelService(server, {
@@ -152,6 +163,8 @@ export async function setUpDemo(opts: DemoOptions): Promise<Demo> {
     // The user's configuration (empty until written), platform accounts, projects,
     // proxies and the proxy store, in memory.
     mountAccountProxyService(server);
+    const objects = await mountObjectStore(server, { prefixes: ["/app"] });
+    objectStore = objects;
     // Pages the demo's windows open and outside clients read.
     server.route("GET", "/demo/:page", (req, res) => {
       const page = String(req.params.page).replace(/[^a-z0-9.-]/gi, "");
@@ -172,6 +185,10 @@ export async function setUpDemo(opts: DemoOptions): Promise<Demo> {
       VORN_DEFAULT_API_GATEWAY: `${server.url}/openapi`,
       VORN_APP_WEB_ORIGINS: server.url,
       VORN_DEV_WEB_ORIGIN: server.url,
+      VORN_OBJECT_STORAGE_ENDPOINT: objects.endpoint,
+      VORN_BUILTIN_NETWORK_NODES: lines.deployValue(),
+      // The application trusts the demo's throw-away CA (the lines' gateways speak HTTPS).
+      NODE_EXTRA_CA_CERTS: lines.caFile,
     };
     const curl = (method: "GET" | "POST", route: string, body?: unknown) =>
       [
@@ -184,6 +201,8 @@ export async function setUpDemo(opts: DemoOptions): Promise<Demo> {
       server,
       windows,
       keys,
+      objects,
+      gates: lines,
       userData,
       home,
       apiPort,
@@ -196,9 +215,15 @@ export async function setUpDemo(opts: DemoOptions): Promise<Demo> {
         curl("GET", `/browser/list?workspaceId=${DEMO_WORKSPACE_ID}`),
         curl("POST", "/browser/close", { dirId: DEMO_DIR_IDS[0] }),
       ],
-      close: () => server.close(),
+      close: async () => {
+        await objects.close();
+        await lines.close();
+        await server.close();
+      },
     };
   } catch (err) {
+    await objectStore?.close();
+    await gates?.close();
     await server.close();
     throw err;
   }

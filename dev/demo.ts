@@ -16,6 +16,7 @@ import { mountSideBinaries } from "./server/side-binaries.ts";
 import { mountObjectStore } from "./server/object-store.ts";
 import { mountAgentPackages, mountVornClawSwitch } from "./server/agent-packages.ts";
 import { mountCloudPhoneService } from "./server/cloud-phone.ts";
+import { mountPlayerVendor } from "./server/player-vendor.ts";
 import { mountAppUpdateFeed, nextPatchVersion } from "./server/app-updates.ts";
 
 const dir = process.env.VORN_DEMO_DIR || path.join(os.tmpdir(), "vorn-demo");
@@ -29,8 +30,9 @@ mountAgentPackages(demo.server, DEMO_AGENT_PACKAGES);
 mountVornClawSwitch(demo.server, true);
 // Window caches and uploads go to the server's object store, on its own loopback port.
 const objectStore = await mountObjectStore(demo.server);
-// The cloud-phone service on the app gateway.
-mountCloudPhoneService(demo.server, { prefix: "/app" });
+// The cloud-phone service on the app gateway; its phones play on the fake player vendor,
+// and its brand lists come in every shape the service answers with.
+mountCloudPhoneService(demo.server, { prefix: "/app", vendor: mountPlayerVendor(demo.server) }).useSampleBrands();
 // The application update feed on the app gateway offers the next patch version as a Debian package.
 const appUpdateFeed = await mountAppUpdateFeed(demo.server, { prefix: "/app", version: nextPatchVersion() });
 // Both default-browser launchers at 1.0.0, reading the companion file of the demo's home.

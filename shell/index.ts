@@ -7,3 +7,6 @@ export * from "./app-updater/index.ts";
 export * from "./launchers/index.ts";
 export * from "./launcher-ws/index.ts";
 export * from "./requests/index.ts";
+export * from "./shortcuts/index.ts";
+export * from "./default-browser/index.ts";
+export * from "./tray/index.ts";

@@ -8,6 +8,6 @@ export { ensureDeviceKey } from "./device-key.ts";
 export { removeStaleTempFiles, writeFileAtomic, type AtomicWriteOptions } from "./atomic-file.ts";
 export { createDefaultSettings, normalizeSimulation, type SoftConfig } from "./defaults.ts";
 export { protectedKeys, serverConfigExcludedKeys, unpersistedKeys } from "./keys.ts";
-export { getInstallerParams, getInstallerPath, type InstallerParams } from "./installer-params.ts";
+export { clearInstallerPath, getInstallerParams, getInstallerPath, getInviteCode, type InstallerParams } from "./installer-params.ts";
 export { createSettingsStore, type SettingsStore, type StoreOperations } from "./settings-store.ts";
 

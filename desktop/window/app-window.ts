@@ -88,6 +88,9 @@ export class AppWindow extends DesktopEmitter<AppWindowEvents> {
   private resizable: boolean;
   private focusable: boolean;
   private enabled = true;
+  /** Modal children open over this window: it stays disabled while there is one. */
+  private modalChildren = 0;
+  private readonly parent: AppWindow | null;
   private ignoreMouse = false;
   private forwardMouse = false;
   private windowButtonsVisible = true;
@@ -142,6 +145,17 @@ export class AppWindow extends DesktopEmitter<AppWindowEvents> {
     this.skipTaskbar = !!options.skipTaskbar;
     this.resizable = options.resizable !== false;
     this.focusable = options.focusable !== false;
+    this.parent = options.parent && !options.parent.isDestroyed() ? options.parent : null;
+    if (this.parent && options.modal) {
+      const parent = this.parent;
+      parent.modalChildren++;
+      let released = false;
+      this.disposers.add(() => {
+        if (released) return;
+        released = true;
+        parent.modalChildren--;
+      });
+    }
     this.backgroundColor = options.backgroundColor ?? (options.transparent ? "#00000000" : "#FFFFFF");
 
     const partition = this.webPreferences.partition ?? "";
@@ -184,7 +198,8 @@ export class AppWindow extends DesktopEmitter<AppWindowEvents> {
       const c = parseColor(this.backgroundColor);
       if (c) await session.send("Emulation.setDefaultBackgroundColorOverride", { color: c });
     }
-    await this.readContentInset(session);
+    // Nothing queued by the caller has reached Chromium yet: the window is as it was created.
+    await this.readContentInset(session, true);
     if (this.options.useContentSize && !this.boundsTouched) {
       if (this.contentInset.width || this.contentInset.height) {
         this.bounds = { ...this.bounds, width: this.bounds.width + this.contentInset.width, height: this.bounds.height + this.contentInset.height };
@@ -236,8 +251,8 @@ export class AppWindow extends DesktopEmitter<AppWindowEvents> {
   }
 
   /** The window's frame and browser chrome around the page: window bounds less the page's size. */
-  private async readContentInset(session?: CDPSession): Promise<void> {
-    if (this.windowId === null || this.pending > 0) return;
+  private async readContentInset(session?: CDPSession, atCreation = false): Promise<void> {
+    if (this.windowId === null || (this.pending > 0 && !atCreation)) return;
     try {
       const expr = "[innerWidth, innerHeight]";
       const { bounds: b } = await this.registry.host.browserCommand<Protocol.Browser.GetWindowBoundsResponse>("Browser.getWindowBounds", {
@@ -246,7 +261,7 @@ export class AppWindow extends DesktopEmitter<AppWindowEvents> {
       const r = session
         ? ((await session.send("Runtime.evaluate", { expression: expr, returnByValue: true })).result.value as number[])
         : ((await this.webContents.executeJavaScript(expr)) as number[]);
-      if (this.pending > 0 || b.windowState !== "normal" || b.width === undefined || b.height === undefined || !Array.isArray(r)) return;
+      if ((this.pending > 0 && !atCreation) || b.windowState !== "normal" || b.width === undefined || b.height === undefined || !Array.isArray(r)) return;
       const width = b.width - r[0]!;
       const height = b.height - r[1]!;
       if (width >= 0 && height >= 0) this.contentInset = { width, height };
@@ -723,8 +738,17 @@ export class AppWindow extends DesktopEmitter<AppWindowEvents> {
     this.enabled = !!enabled;
   }
 
+  /** False while switched off, and while a modal child is open over it. */
   isEnabled(): boolean {
-    return this.enabled;
+    return this.enabled && this.modalChildren === 0;
+  }
+
+  getParentWindow(): AppWindow | null {
+    return this.parent && !this.parent.isDestroyed() ? this.parent : null;
+  }
+
+  isModal(): boolean {
+    return !!this.options.modal && this.parent !== null;
   }
 
   /** `forward`: while ignoring, mouse moves still reach the page (kept; only meaningful with `ignore`). */

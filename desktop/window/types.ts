@@ -4,6 +4,7 @@ import type { CDPSession } from "puppeteer-core";
 import type { ChromiumHost } from "../host/host.ts";
 import type { DesktopLog } from "../log.ts";
 import type { AppWindow } from "./app-window.ts";
+import type { HeldKey } from "./held-keys.ts";
 import type { WindowEvent } from "./window-event.ts";
 
 export interface Rectangle {
@@ -53,6 +54,10 @@ export interface WindowOptions {
   titleBarStyle?: string;
   title?: string;
   icon?: string;
+  /** A child window stays with this one; see `modal`. */
+  parent?: AppWindow;
+  /** With a parent: the parent is disabled until this window closes. */
+  modal?: boolean;
   webPreferences?: WebPreferences;
 }
 
@@ -136,10 +141,16 @@ export interface AppWindowEvents {
 
 export interface WebContentsEvents {
   "did-finish-load": [];
+  /** A frame's document finished loading (the top frame's too), with the frame's id (see frameById). */
+  "did-frame-finish-load": [event: WindowEvent, isMainFrame: boolean, frameId: string];
   "did-fail-load": [event: WindowEvent, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean];
+  /** The top frame committed a document answered over HTTP, with the answer's status (a 404 page commits too). */
+  "did-navigate": [event: WindowEvent, url: string, httpResponseCode: number, httpStatusText: string];
   "render-process-gone": [event: WindowEvent, details: RenderProcessGoneDetails];
   /** The top document's title changed (its window decides whether to take it). */
   "page-title-updated": [title: string];
+  /** A key-down of the held list was kept from the page (see setHeldKeys). */
+  "held-key": [key: HeldKey];
   destroyed: [];
 }
 

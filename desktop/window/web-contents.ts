@@ -1,6 +1,6 @@
 // The page of an app window (or of an embedded view): one page target of the host
 // in a window of its own, with the layer's own DevTools session on it.
-import type { CDPSession, Dialog, Frame, HTTPRequest, Page, Target } from "puppeteer-core";
+import type { CDPSession, Dialog, Frame, HTTPRequest, HTTPResponse, Page, Target } from "puppeteer-core";
 import type { Protocol } from "devtools-protocol";
 import { BRIDGE_RECEIVER } from "../bridge-protocol.ts";
 import { Disposers } from "../disposers.ts";
@@ -12,6 +12,8 @@ import { ignoreError } from "../ignore-error.ts";
 import type { DesktopLog } from "../log.ts";
 import { navigationErrorName, netErrorCode } from "../net-errors.ts";
 import { DevToolsDebugger } from "./devtools-debugger.ts";
+import { HeldKeys, type HeldKey } from "./held-keys.ts";
+import { PageFrames, type WebFrame } from "./page-frames.ts";
 import { DELIVER_FN, TITLE_BINDING, TITLE_WATCHER, TITLE_WORLD } from "./page-scripts.ts";
 import type { LoadFailure, Rectangle, WebContentsEvents } from "./types.ts";
 import { WebSession } from "./web-session.ts";
@@ -39,6 +41,16 @@ function targetIdOf(target: Target): string {
   return (target as unknown as { _targetId: string })._targetId;
 }
 
+/** What a page asked to open in a new window. */
+export interface WindowOpenDetails {
+  url: string;
+  frameName: string;
+  features: string;
+}
+
+/** Popups of app pages are always refused; the handler decides what becomes of the address. */
+export type WindowOpenHandler = (details: WindowOpenDetails) => { action: "deny" } | void;
+
 export class WebContents extends DesktopEmitter<WebContentsEvents> {
   readonly id: number;
   readonly session: WebSession;
@@ -47,6 +59,8 @@ export class WebContents extends DesktopEmitter<WebContentsEvents> {
   readonly ready: Promise<void>;
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
+  private pageFrames: PageFrames | null = null;
+  private readonly heldKeys: HeldKeys;
   private targetIdValue = "";
   private destroyed = false;
   private url = "about:blank";
@@ -55,6 +69,7 @@ export class WebContents extends DesktopEmitter<WebContentsEvents> {
   private lastDocumentTitle = "";
   private readonly init: ContentsInit;
   private partitionHeld = false;
+  private windowOpenHandler: WindowOpenHandler | null = null;
   /** Listeners this page put on the host, its puppeteer page and its session. */
   private readonly disposers: Disposers;
 
@@ -65,6 +80,10 @@ export class WebContents extends DesktopEmitter<WebContentsEvents> {
     this.disposers = new Disposers(init.log, `[AppWindow] page ${init.id}`);
     this.session = new WebSession(init.partition, init.protocol, this, init.log);
     this.debugger = new DevToolsDebugger(this, init.host, init.log);
+    this.heldKeys = new HeldKeys(init.log, (key) => {
+      if (!this.destroyed) this.emit("held-key", key);
+    });
+    this.disposers.add(() => this.heldKeys.dispose());
     this.ready = this.create();
     // The window reports a failed creation; a view's page has only this line.
     this.ready.catch(ignoreError(init.log, `[AppWindow] page ${init.id} creation`));
@@ -92,6 +111,7 @@ export class WebContents extends DesktopEmitter<WebContentsEvents> {
       background: this.init.background,
     });
     this.targetIdValue = targetId;
+    this.disposers.add(host.refusePopupsOf(targetId));
     let page: Page | null = null;
     try {
       const browser = context.browser();
@@ -117,6 +137,14 @@ export class WebContents extends DesktopEmitter<WebContentsEvents> {
       // Chromium's own error page can commit late, after a newer load: it is never the window's address.
       if (frame === page.mainFrame() && !frame.url().startsWith("chrome-error://")) this.url = frame.url();
     };
+    const onResponse = (response: HTTPResponse) => {
+      const req = response.request();
+      if (!req.isNavigationRequest() || response.frame() !== page.mainFrame()) return;
+      const status = response.status();
+      // A redirect is not where the frame ends up; its target answers again.
+      if (status >= 300 && status < 400 && response.headers().location) return;
+      this.emit("did-navigate", new WindowEvent(), response.url(), status, response.statusText());
+    };
     const onLoad = () => this.emit("did-finish-load");
     // The page's renderer died (crash or out of memory): the window stays, its page is gone.
     const onError = (err: Error) => this.emit("render-process-gone", new WindowEvent(), { reason: "crashed", exitCode: -1, message: String(err) });
@@ -127,6 +155,7 @@ export class WebContents extends DesktopEmitter<WebContentsEvents> {
         requestfailed: onRequestFailed,
         dialog: onDialog,
         framenavigated: onFrameNavigated,
+        response: onResponse,
         load: onLoad,
         error: onError,
       }),
@@ -138,13 +167,43 @@ export class WebContents extends DesktopEmitter<WebContentsEvents> {
     };
     cdp.on("Runtime.bindingCalled", onBinding);
     this.disposers.add(() => cdp.off("Runtime.bindingCalled", onBinding));
+    const onWindowOpen = (e: Protocol.Page.WindowOpenEvent) => this.onWindowOpen(e);
+    cdp.on("Page.windowOpen", onWindowOpen);
+    this.disposers.add(() => cdp.off("Page.windowOpen", onWindowOpen));
     await cdp.send("Page.enable");
+    const frames = new PageFrames(cdp, log, {
+      frameFinishedLoad: (frame) => this.emit("did-frame-finish-load", new WindowEvent(), frame.isMainFrame, frame.frameId),
+      frameSessionAttached: (session) => this.heldKeys.attach(session),
+      frameSessionDetached: (session) => this.heldKeys.detach(session),
+    });
+    this.disposers.add(() => frames.dispose());
+    await frames.start();
+    this.pageFrames = frames;
     this.disposers.add(await this.session.serveSchemes(cdp));
     await cdp.send("Runtime.addBinding", { name: TITLE_BINDING, executionContextName: TITLE_WORLD });
     await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: TITLE_WATCHER, worldName: TITLE_WORLD });
+    await this.heldKeys.attach(cdp);
     await cdp.send("Runtime.enable");
     for (const source of await this.init.scripts()) await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source });
     await this.init.setup(cdp);
+  }
+
+  /** Who hears the address of a popup this page tried to open (the popup itself never loads). */
+  setWindowOpenHandler(handler: WindowOpenHandler | null): void {
+    this.windowOpenHandler = handler;
+  }
+
+  private onWindowOpen(e: Protocol.Page.WindowOpenEvent): void {
+    const handler = this.windowOpenHandler;
+    if (!handler) {
+      this.init.log.info(`[AppWindow] page ${this.id} opened a popup; refused`);
+      return;
+    }
+    try {
+      handler({ url: e.url, frameName: e.windowName, features: e.windowFeatures.join(",") });
+    } catch (err) {
+      this.init.log.warn("[AppWindow] the window-open handler failed:", err);
+    }
   }
 
   private releasePartition(): void {
@@ -190,6 +249,16 @@ export class WebContents extends DesktopEmitter<WebContentsEvents> {
     return this.page;
   }
 
+  /**
+   * @internal a DevTools session of its own on the page, for a page set-up that
+   * must not share the layer's session (its Fetch patterns are the session's schemes).
+   * Available from the page set-up on: the page exists by then.
+   */
+  async openSession(): Promise<CDPSession> {
+    if (this.destroyed || !this.page) throw new DestroyedError();
+    return this.page.createCDPSession();
+  }
+
   /** @internal a command on the layer's own session of this page. */
   async command<T = unknown>(method: string, params: object = {}): Promise<T> {
     await this.ready;
@@ -232,6 +301,29 @@ export class WebContents extends DesktopEmitter<WebContentsEvents> {
 
   getURL(): string {
     return this.url;
+  }
+
+  /** The top frame; its `frames` are the page's frames, also those shown by other renderers. */
+  get mainFrame(): WebFrame | null {
+    return this.destroyed ? null : (this.pageFrames?.mainFrame ?? null);
+  }
+
+  /** A frame of this page by its id, while it exists. */
+  frameById(frameId: string): WebFrame | null {
+    return this.destroyed ? null : (this.pageFrames?.frame(frameId) ?? null);
+  }
+
+  /**
+   * The key-downs held before the page in every frame (see HeldKeys): each one that
+   * matches is kept from the page and told as "held-key". Takes effect at once in
+   * every document; an empty list lets every key through.
+   */
+  setHeldKeys(keys: readonly HeldKey[]): void {
+    this.heldKeys.set(keys);
+  }
+
+  getHeldKeys(): HeldKey[] {
+    return this.heldKeys.get();
   }
 
   isLoading(): boolean {

@@ -39,6 +39,11 @@ const workerFirst = knob("worker-first") !== undefined;
 const closeExitCode = numberKnob("close-exit-code", 0);
 const chattyBytes = numberKnob("chatty-bytes", 0);
 const maxLifeMs = numberKnob("max-life-ms", 120_000);
+/** "left,top,width,height": where the windows are, in place of the staggered defaults. */
+const fixedBounds = (() => {
+  const parts = (knob("window-bounds") ?? "").split(",").map(Number);
+  return parts.length === 4 && parts.every(Number.isFinite) ? { left: parts[0]!, top: parts[1]!, width: parts[2]!, height: parts[3]! } : null;
+})();
 
 setTimeout(() => process.exit(70), maxLifeMs).unref();
 
@@ -103,7 +108,7 @@ function addTarget(url: string, type = "page"): TargetInfo {
   if (type === "page") {
     const windowId = nextWindowId++;
     windows.set(info.targetId, windowId);
-    windowBounds.set(windowId, { left: 10 * windowId, top: 20 * windowId, width: 800, height: 600, windowState: "normal" });
+    windowBounds.set(windowId, { ...(fixedBounds ?? { left: 10 * windowId, top: 20 * windowId, width: 800, height: 600 }), windowState: "normal" });
   }
   return info;
 }
@@ -149,6 +154,8 @@ async function evaluate(t: TargetInfo, expression: string, awaitPromise: boolean
       replace: (url: string) => navigate(t, String(url)),
     },
     document: { title: t.title },
+    // The outer size of a kernel window at its default bounds.
+    window: { outerWidth: 1280, outerHeight: 800 },
   };
   try {
     let value = vm.runInNewContext(expression, sandbox, { timeout: 1000 });
