@@ -238,12 +238,12 @@ export class ChromiumHost extends DesktopEmitter<ChromiumHostEvents> {
     const onAttached = (e: Protocol.Target.AttachedToTargetEvent) => {
       const { sessionId, targetInfo, waitingForDebugger } = e;
       const opener = targetInfo.openerId;
+      const child = session.connection()?.session(sessionId);
       if (targetInfo.type === "page" && opener && this.popupRefusingPages.has(opener)) {
         this.log.info("[AppHost] refused a popup of an app page");
-        void session.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(ignoreError(this.log, "[AppHost] closing a refused popup"));
+        void this.refusePopup(session, child ?? null, targetInfo.targetId, waitingForDebugger);
         return;
       }
-      const child = session.connection()?.session(sessionId);
       const resume = waitingForDebugger && child ? child.send("Runtime.runIfWaitingForDebugger") : Promise.resolve();
       // Detached in any case: a session of ours left on the page would keep it waiting for good.
       void resume
@@ -258,6 +258,26 @@ export class ChromiumHost extends DesktopEmitter<ChromiumHostEvents> {
       flatten: true,
       filter: [{ type: "page", exclude: false }, { exclude: true }],
     });
+  }
+
+  /**
+   * A popup left waiting can hold up its opener, which shares its renderer (seen as a
+   * page that never answers again): it is let go with every request it would make
+   * failed first, so its address is still never requested, and then closed.
+   */
+  private async refusePopup(session: CDPSession, child: CDPSession | null, targetId: string, waiting: boolean): Promise<void> {
+    if (child && waiting) {
+      try {
+        child.on("Fetch.requestPaused", (p: Protocol.Fetch.RequestPausedEvent) =>
+          void child.send("Fetch.failRequest", { requestId: p.requestId, errorReason: "BlockedByClient" }).catch(ignoreError(this.log, "[AppHost] failing a refused popup's request")),
+        );
+        await child.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
+        await child.send("Runtime.runIfWaitingForDebugger");
+      } catch (err) {
+        ignoreError(this.log, "[AppHost] letting a refused popup go")(err);
+      }
+    }
+    await session.send("Target.closeTarget", { targetId }).catch(ignoreError(this.log, "[AppHost] closing a refused popup"));
   }
 
   private onGone(browser: Browser): void {
