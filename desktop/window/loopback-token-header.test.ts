@@ -164,7 +164,8 @@ test("the local token reaches the port only from trusted pages, over HTTP everyw
   // Gone back to through the history (restored from the page cache, with no request).
   await agentWindow.webContents.loadURL(`http://${UNTRUSTED}:${pages.port}/page-before-back`);
   await agentWindow.webContents.loadURL(page);
-  await agentWindow.webContents.executeJavaScript(`history.back()`);
+  // Later than the evaluation's answer: a back navigation out of the page cache can end the evaluation itself.
+  await agentWindow.webContents.executeJavaScript(`setTimeout(() => history.back(), 0); true`);
   await waitFor(async () => String(await agentWindow.webContents.executeJavaScript("location.pathname")) === "/page-before-back" || undefined, { timeoutMs: 10_000 });
   assert.equal(await openSocket(agentWindow, agentWs("/ws-after-back")), "hello");
   assert.equal(tokenAt("/ws-after-back"), null, "nor a page brought back by the history");

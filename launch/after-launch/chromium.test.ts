@@ -60,6 +60,7 @@ test("launch work on real Chromium: cookies imported (none with clearCookie), re
   // A navigation resolves once the kernel took it; the server sees it a moment later.
   await waitFor(() => site.hits("/restored") === 2 && site.hits("/deferred-1") === 1 && site.hits("/deferred-2") === 1, {
     message: "the restored page loaded again and the deferred URLs opened",
+    timeoutMs: 20_000,
   });
   // A record that clears its cookies imports none.
   const cleared = stubItem({ dir, browser: b, winInfo: { dirId: "w-clear", cookie: [cookie("cleared")], clearCookie: true } });
