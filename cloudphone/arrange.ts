@@ -358,20 +358,23 @@ export function createPlayerArrangement(d: PlayerArrangeDeps) {
     return !recording && shortcut ? [heldKeyOf(shortcut)] : [];
   }
 
-  function refreshKeys(): void {
+  /** Settles once every keyed window's frames have the new list. */
+  function refreshKeys(): Promise<void> {
     const keys = heldKeys();
-    for (const win of keyed) if (!win.isDestroyed()) win.webContents.setHeldKeys(keys);
+    const pushed: Promise<void>[] = [];
+    for (const win of keyed) if (!win.isDestroyed()) pushed.push(win.webContents.setHeldKeys(keys));
+    return Promise.all(pushed).then(() => undefined);
   }
 
   function setArrangeShortcut(text: unknown): void {
     shortcut = typeof text === "string" ? parseArrangeShortcut(text) : null;
     logger.info(`${LOG} shortcut`, typeof text === "string" && text ? text : "(empty)");
-    refreshKeys();
+    void refreshKeys();
   }
 
-  function setArrangeShortcutRecording(flag: unknown): void {
+  function setArrangeShortcutRecording(flag: unknown): Promise<void> {
     recording = !!flag;
-    refreshKeys();
+    return refreshKeys();
   }
 
   /** The shortcut's key handling on a window (the list window, every player window). */

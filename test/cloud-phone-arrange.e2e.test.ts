@@ -186,8 +186,8 @@ test("arranging players: the grid read back, the shortcut held before the vendor
 
   // While recording the key reaches the page and nothing moves; an auto-repeat arranges nothing either.
   for (const [label, pressIt, seen] of [
-    ["recording", () => (f.arrangement.setArrangeShortcutRecording(true), f.press(p1)), ["keydown:Q", "keyup:Q"]],
-    ["an auto-repeat", () => (f.arrangement.setArrangeShortcutRecording(false), f.press(p1, { autoRepeat: true })), ["keydown:Q:repeat", "keyup:Q"]],
+    ["recording", async () => (await f.arrangement.setArrangeShortcutRecording(true), f.press(p1)), ["keydown:Q", "keyup:Q"]],
+    ["an auto-repeat", async () => (await f.arrangement.setArrangeShortcutRecording(false), f.press(p1, { autoRepeat: true })), ["keydown:Q:repeat", "keyup:Q"]],
   ] as const) {
     scramble();
     await waitFor(() => allAt(5, 5), { message: "scrambled" });

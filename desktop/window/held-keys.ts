@@ -133,10 +133,12 @@ export class HeldKeys {
     this.contexts.delete(session);
   }
 
-  /** Replaces the list in every frame now and in every later document. */
-  set(list: readonly HeldKey[]): void {
+  /** Replaces the list in every frame now and in every later document; settles once every frame has it. */
+  set(list: readonly HeldKey[]): Promise<void> {
     this.keys = normalizeHeldKeys(list);
-    for (const [session, ids] of this.contexts) for (const id of ids) void this.push(session, id);
+    const pushes: Promise<void>[] = [];
+    for (const [session, ids] of this.contexts) for (const id of ids) pushes.push(this.push(session, id));
+    return Promise.all(pushes).then(() => undefined);
   }
 
   get(): HeldKey[] {

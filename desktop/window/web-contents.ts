@@ -316,10 +316,11 @@ export class WebContents extends DesktopEmitter<WebContentsEvents> {
   /**
    * The key-downs held before the page in every frame (see HeldKeys): each one that
    * matches is kept from the page and told as "held-key". Takes effect at once in
-   * every document; an empty list lets every key through.
+   * every document; an empty list lets every key through. Settles once every
+   * frame has the list.
    */
-  setHeldKeys(keys: readonly HeldKey[]): void {
-    this.heldKeys.set(keys);
+  setHeldKeys(keys: readonly HeldKey[]): Promise<void> {
+    return this.heldKeys.set(keys);
   }
 
   getHeldKeys(): HeldKey[] {
