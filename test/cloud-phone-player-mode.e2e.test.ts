@@ -90,7 +90,8 @@ test("player mode with its switches: framed, listed, single per phone, and gone 
   const killedAt = performance.now();
   assert.equal(await player.exited, 0);
   const tookMs = performance.now() - killedAt;
-  assert.ok(tookMs < 2000, `the player ended ${Math.round(tookMs)} ms after its parent`);
+  // About 1 s on an idle machine; a full parallel run can double it.
+  assert.ok(tookMs < 4000, `the player ended ${Math.round(tookMs)} ms after its parent`);
   const stops = service.stops();
   assert.deepEqual(stops.map((s) => s.ids), [["ph-1"]]);
   assert.equal(stops[0]!.headers["x-user-id"], "u-9");

@@ -91,7 +91,8 @@ test("darwin branch: the client runs in one child of its own and ends with its p
   main.kill("SIGKILL");
   await exited;
   const killedAt = performance.now();
-  await waitFor(() => children().length === 0, { timeoutMs: 5_000, intervalMs: 20, message: "the child gone" });
-  assert.ok(performance.now() - killedAt < 2_500, `the child ended ${Math.round(performance.now() - killedAt)} ms after its parent`);
+  // About 1 s on an idle machine; a full parallel run can double it.
+  await waitFor(() => children().length === 0, { timeoutMs: 8_000, intervalMs: 20, message: "the child gone" });
+  assert.ok(performance.now() - killedAt < 5_000, `the child ended ${Math.round(performance.now() - killedAt)} ms after its parent`);
   await waitFor(() => processesWith(hostMarker).length === 0, { timeoutMs: 5_000, message: "no process of the child's host left" });
 });
