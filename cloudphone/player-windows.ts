@@ -333,18 +333,26 @@ export function createPlayerWindows(d: PlayerWindowDeps) {
     d.installArrangeKeys(win);
 
     const title = playerWindowTitle(req.title, serialName);
-    await d.applyTaskbarIdentity(win, identity(phoneId, iconPath, title));
-    if (!alive(win)) return false;
-    win.setTitle(title);
-    win.on("page-title-updated", (e) => e.preventDefault());
-    win.setSkipTaskbar(false);
+    let shellUrl: string;
+    try {
+      await d.applyTaskbarIdentity(win, identity(phoneId, iconPath, title));
+      if (!alive(win)) return false;
+      win.setTitle(title);
+      win.on("page-title-updated", (e) => e.preventDefault());
+      win.setSkipTaskbar(false);
 
-    await d.phones.addRunningPhone(phoneId, creds);
-    if (!alive(win)) return false;
-    players.set(phoneId, win);
-    if (serialNo) players.set(serialNo, win);
+      await d.phones.addRunningPhone(phoneId, creds);
+      if (!alive(win)) return false;
+      players.set(phoneId, win);
+      if (serialNo) players.set(serialNo, win);
 
-    const shellUrl = await buildPlayerShellUrl(d, url, title);
+      shellUrl = await buildPlayerShellUrl(d, url, title);
+    } catch (err) {
+      // Kept, a window without its page would be found again by id and only focused from then on.
+      firstLoadFailed.add(phoneId);
+      if (alive(win)) win.destroy();
+      throw err;
+    }
     installFrameLoadHook(win);
     logger.info("[CloudPhonePlayerWindow] Loading player shell:", shellUrl.split("?")[0]);
 

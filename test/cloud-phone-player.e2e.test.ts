@@ -61,7 +61,7 @@ async function fixture(t: { after(fn: () => unknown): void; mock: { method: type
   const clock = manualTimers();
   const stops: Array<{ phoneId: string; credentials: CloudPhoneCredentials }> = [];
   const closedEvents: Array<{ phoneId: string; info: unknown }> = [];
-  const state = { exiting: false, webDir, prodWebDomain: "http://127.0.0.1:9" };
+  const state = { exiting: false, webDir, prodWebDomain: "http://127.0.0.1:9", failIdentity: false };
 
   // The shell's own requests go through the application group's handlers.
   const appHandlers = createAppRequestHandlers({
@@ -82,7 +82,9 @@ async function fixture(t: { after(fn: () => unknown): void; mock: { method: type
     createPlayerBadgeIcon: async () => "",
     taskbarImage: (p) => NativeImage.createFromPath(p),
     isEmptyImage: (i) => i.isEmpty(),
-    applyTaskbarIdentity: async () => {},
+    applyTaskbarIdentity: async () => {
+      if (state.failIdentity) throw new Error("the taskbar identity failed");
+    },
     playerAppUserModelId: (id) => `com.vornbrowser.app.cloudphone.player.${id}`,
     focusApp: () => {},
     phones: {
@@ -276,6 +278,20 @@ test("player close accounting: by request never stopped, by hand stopped unless 
   await f.waitClosed(e);
   assert.deepEqual(await eventOf("e"), { stopRemote: false });
   assert.deepEqual(stoppedIds(), ["b", "d"]);
+
+  // A step failing before the shell loads leaves no window to be found again: the next open makes a working one.
+  f.state.exiting = false;
+  f.state.failIdentity = true;
+  await assert.rejects(players.createCloudPhonePlayerWindow({ phoneId: "g", url: vendor.phoneUrl("g"), userId: "u-g" }), /taskbar identity failed/);
+  assert.equal(f.playerWindows().length, 0, "no blank player window is left");
+  f.state.failIdentity = false;
+  const g = await open("g");
+  assert.match(String(await f.shellEval(g, "location.href")), /cloud-phone-player\.html/);
+  players.closeCloudPhonePlayerWindow("g");
+  await f.waitClosed(g);
+  // Like a failed first load, the failed open stopped its phone; the window closed by request did not.
+  await waitFor(() => stoppedIds().includes("g"), { message: "the stop of g" });
+  assert.equal(stoppedIds().filter((id) => id === "g").length, 1);
 });
 
 test("vendor frame quirks: a remembered collapse reloads once; an ignored resize reloads once with w=", async (t) => {
