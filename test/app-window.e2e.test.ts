@@ -351,6 +351,21 @@ describe("app windows", () => {
     assert.equal(await next.webContents.executeJavaScript("typeof window.desktopApi.send"), "function");
     next.destroy();
   });
+
+  test("a host closed on purpose is not started again by a late command; a window still opening lets go at once", async () => {
+    const opening = make();
+    await fx.host.close();
+    await assert.rejects(fx.host.browserCommand("Browser.getVersion"), /not running/);
+    assert.equal(fx.host.isRunning, false, "the late command started no Chromium");
+    const began = Date.now();
+    await opening.webContents.ready.catch(() => undefined);
+    assert.ok(Date.now() - began < 10_000, "the opening window did not wait out its page's 30 s");
+    opening.destroy();
+    const next = make();
+    await next.webContents.loadURL(page());
+    assert.ok(fx.host.isRunning, "a new window starts it again");
+    next.destroy();
+  });
 });
 
 describe("app windows closed from outside, in real windows under Xvfb", () => {

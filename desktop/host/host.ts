@@ -293,6 +293,9 @@ export class ChromiumHost extends DesktopEmitter<ChromiumHostEvents> {
 
   /** A command on the browser-level DevTools session. */
   async browserCommand<T = unknown>(method: string, params: object = {}): Promise<T> {
+    // A command never brings back a host closed on purpose (a late clean-up step would
+    // start a Chromium nobody closes); a new window does.
+    if (this.closing && !this.starting) throw new Error("App-window host is not running");
     await this.start();
     if (!this.session) throw new Error("App-window host is not running");
     return (await this.session.send(method as never, params as never)) as T;

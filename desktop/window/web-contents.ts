@@ -113,13 +113,22 @@ export class WebContents extends DesktopEmitter<WebContentsEvents> {
     this.targetIdValue = targetId;
     this.disposers.add(host.refusePopupsOf(targetId));
     let page: Page | null = null;
+    // A window destroyed, or a host gone, before its page shows up stops waiting for it:
+    // the wait's timer would otherwise hold the process for 30 s.
+    const waiting = new AbortController();
+    this.disposers.add(() => waiting.abort());
+    const offExit = host.subscribeOnce("exit", () => waiting.abort());
     try {
       const browser = context.browser();
-      const target = await browser.waitForTarget((t) => targetIdOf(t) === targetId, { timeout: 30000 });
+      const target = await browser.waitForTarget((t) => targetIdOf(t) === targetId, { timeout: 30000, signal: waiting.signal });
       page = await target.page();
+    } catch (err) {
+      if (!waiting.signal.aborted) throw err;
     } finally {
+      offExit();
       if (!page) void host.browserCommand("Target.closeTarget", { targetId }).catch(ignoreError(log, `[AppWindow] closing unopened target ${targetId}`));
     }
+    if (!page && this.destroyed) return this.releasePartition();
     if (!page) throw new Error(`App window page ${targetId} could not be opened`);
     this.page = page;
     if (this.destroyed) {
