@@ -22,8 +22,10 @@ export function makeSandbox(t: { after: (fn: () => void | Promise<void>) => void
   const home = path.join(root, "home");
   const userData = path.join(root, "user-data");
   fs.mkdirSync(home);
+  // The folder goes last: the test's own clean-ups (processes killed, servers closed) are
+  // registered after this one and run first, and a failed removal cannot skip them.
   // The application's own children may still be finishing their writes for a moment.
-  t.after(() => fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
+  t.after(() => t.after(() => fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })));
   return { root, home, userData };
 }
 

@@ -137,8 +137,10 @@ test("an orderly quit that asked for the windows: the next start opens both at t
     assert.ok(lines.some((l) => l.includes(dirId) && placedAt(l, b)), `${dirId} at ${JSON.stringify(b)}:\n${lines.join("\n")}`);
   }
   assert.deepEqual(await s.pageAnswers(), [], "no page request was needed");
+  // The quit may come while the re-launched kernels still start: none of them outlives it.
   second.child.kill("SIGTERM");
   assert.equal(await second.exited, 0);
+  await waitFor(() => s.kernelPids().every((pid) => !alive(pid)), { timeoutMs: 5000, message: `no kernel outlived the quit\n${second.lines.join("\n")}` });
 });
 
 test("after a SIGKILL nothing opens at the next start until the page runs the prepared re-launch", async (t) => {

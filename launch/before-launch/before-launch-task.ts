@@ -85,6 +85,8 @@ export class BeforeLaunchTask {
   readonly launchToken: string;
 
   private stopError: AppError | null = null;
+  /** Calls off a kernel start in progress, so that a stopped launch does not wait for it. */
+  private readonly startAbort = new AbortController();
   private firstStart: Promise<BrowserHandle> | null = null;
   private readonly clock: Clock;
   private readonly t: Translate;
@@ -127,6 +129,7 @@ export class BeforeLaunchTask {
   /** Stops the launch at its next step (a log-out, or the manager giving it up). */
   stop(reason = "launch stopped"): void {
     this.stopError ??= new AppError(LAUNCH_INTERRUPTED, reason);
+    if (!this.startAbort.signal.aborted) this.startAbort.abort(this.stopError);
   }
 
   private checkStillWanted(): void {
@@ -362,6 +365,7 @@ export class BeforeLaunchTask {
       defaultViewport: null,
       coreType: this.browserItem.coreType,
       timeoutMs,
+      signal: this.startAbort.signal,
     };
     if (this.browserItem.isFirefox) options.userDataDir = this.browserItem.userDataDir;
     return options;
@@ -379,7 +383,8 @@ export class BeforeLaunchTask {
     }
     const timeoutMs = this.isFreshCoreInstall ? FRESH_INSTALL_START_TIMEOUT_MS : START_TIMEOUT_MS;
     const options = this.launchOptions(timeoutMs);
-    logger.info("launchOptions", { ...options, args: this.deps.kernelProfile.maskArgsForLog(options.args ?? []) });
+    const { signal: _signal, ...shown } = options;
+    logger.info("launchOptions", { ...shown, args: this.deps.kernelProfile.maskArgsForLog(options.args ?? []) });
     const attempt = new KernelStartAttempt({
       driver: this.deps.driver,
       clock: this.clock,

@@ -92,6 +92,8 @@ export class KernelStartAttempt {
       animation.stop();
       // After the time-out the outcome is decided; the driver has ended its own child.
       if (this.timedOut) throw this.timeoutError();
+      // A start called off fails with the launch's own stop, which the task reports.
+      if (options.signal?.aborted) throw err;
       this.o.sendFailure(this.t(LAUNCH_TEXTS.startFailed), err);
       throw err;
     }

@@ -42,6 +42,8 @@ export const CHUNK_PAUSE_MS = 1500;
 export const QUIT_CAP_BASE_MS = 60_000;
 export const QUIT_CAP_PER_WINDOW_MS = 8000;
 export const QUIT_CAP_MAX_MS = 300_000;
+/** Longest a quit or log-out waits for the launches it stopped to close what they started. */
+export const STOPPED_LAUNCHES_WAIT_MS = 10_000;
 export const OPEN_STATUS_REPORT_MS = 300_000;
 export const OPEN_STATUS_ANNOUNCE_MS = 3000;
 export const WINDOW_LIST_PAGE_SIZE = 500;
@@ -517,7 +519,7 @@ export class BrowserManager<I extends ManagedBrowserItem = ManagedBrowserItem> {
       const version = idText(item.winInfo.coreVersion);
       if (version) kernels.set(`${item.coreType}\u0000${version}`, [item.coreType, version]);
     }
-    if (mode) this.stopLaunchesInProgress();
+    const stopped = mode ? this.stopLaunchesInProgress() : null;
     reg.quitSyncActive = mode;
     const count = open.length;
     if (mode) {
@@ -566,6 +568,8 @@ export class BrowserManager<I extends ManagedBrowserItem = ManagedBrowserItem> {
         }
       }
     } finally {
+      // A quit that goes on while a stopped launch still holds its kernel would leave that kernel running.
+      if (stopped) await stopped;
       reg.quitSyncActive = false;
       for (const [coreType, version] of kernels.values()) {
         await this.deps.kernels
@@ -580,10 +584,27 @@ export class BrowserManager<I extends ManagedBrowserItem = ManagedBrowserItem> {
     if (failure) throw failure.error;
   }
 
-  /** Every launch in progress stops at its next step, and is no longer waited for. */
-  private stopLaunchesInProgress(): void {
+  /**
+   * Every launch in progress stops (a kernel still starting is ended at once) and is
+   * no longer registered. Resolves once each has closed what it started, or after
+   * `STOPPED_LAUNCHES_WAIT_MS`.
+   */
+  private stopLaunchesInProgress(): Promise<void> {
+    const dirIds = [...this.registry.openingBrowserMap.keys()];
     for (const { browserItem } of this.registry.openingBrowserMap.values()) browserItem.stopLaunch("the windows are being closed");
     this.stopOpen();
+    const ends = dirIds.map((dirId) => this.registry.abandonedLaunches.get(dirId)).filter((p) => p !== undefined);
+    if (!ends.length) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = this.clock.setTimeout(() => {
+        logger.warn(`[closeAll] ${ends.length} stopped launch(es) not ended after ${STOPPED_LAUNCHES_WAIT_MS}ms, going on`);
+        resolve();
+      }, STOPPED_LAUNCHES_WAIT_MS);
+      void Promise.all(ends).then(() => {
+        this.clock.clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   flushCloseSyncQueue(): Promise<GroupResult[]> {

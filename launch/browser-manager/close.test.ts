@@ -73,17 +73,21 @@ test("windows launched from the pages and through the OpenAPI: their close recor
   assert.deepEqual(m.pages.closed.map((ids) => [...ids].sort()), [["w-api", "w-app", "w-app-2"]]);
 });
 
-test("closeAll with server sync stops a launch in progress, closes its late kernel, and shows the progress 0 to total", async (t) => {
+test("closeAll with server sync stops a launch in progress, returns once its kernel is closed, and shows the progress 0 to total", async (t) => {
   const m = await startManagerHarness(t);
   const pidFile = await m.h.installFakeKernel();
   const open = m.h.windows.addWindow({ dirId: "w-open", coreVersion: "130" });
   await m.manager.launch(structuredClone(open) as unknown as WinInfo);
   const late = m.h.windows.addWindow({ dirId: "w-late", coreVersion: "130" });
   const launching = m.manager.launch(structuredClone(late) as unknown as WinInfo);
-  launching.catch(() => undefined);
+  let launchEnded = false;
+  launching.catch(() => undefined).finally(() => (launchEnded = true));
   // The second kernel is starting when the quit begins.
   await waitFor(() => readPids(pidFile).length === 2, { message: "the second kernel to start" });
   await m.manager.closeAll({ ensureServerSync: true, syncProgressReason: "logout" });
+  await new Promise((r) => setImmediate(r));
+  // A quit goes on to exit once this returns: the stopped launch has closed its kernel by then.
+  assert.equal(launchEnded, true, "the stopped launch had ended when closeAll returned");
   await assert.rejects(launching, { code: "VORN_LAUNCH_INTERRUPTED" });
   for (const pid of readPids(pidFile)) await waitFor(() => !isAlive(pid), { message: `kernel ${pid} to end` });
   assert.deepEqual(closeRecords(m.h.windows.syncPosts()).map((r) => r.id), [open.id]);
@@ -93,6 +97,37 @@ test("closeAll with server sync stops a launch in progress, closes its late kern
   assert.deepEqual(m.progress.at(-1), { visible: false, reason: "logout", current: 0, total: 0 });
   assert.equal(m.manager.quitSyncActive, false);
   assert.equal(m.manager.openingBrowserMap.size, 0);
+});
+
+test("closeAll with server sync waits for a stopped launch in its after-launch step to close the kernel it holds", async (t) => {
+  let afterLaunchBegun = false;
+  const m = await startManagerHarness(t, {
+    patch: (d) => {
+      const make = d.createAfterLaunchTask;
+      d.createAfterLaunchTask = (item, browser) => {
+        const task = make(item, browser);
+        const run = task.run.bind(task);
+        task.run = async () => {
+          afterLaunchBegun = true;
+          await new Promise((r) => setTimeout(r, 1500));
+          return run();
+        };
+        return task;
+      };
+    },
+  });
+  const pidFile = await m.h.installFakeKernel();
+  const late = m.h.windows.addWindow({ dirId: "w-after", coreVersion: "130" });
+  const launching = m.manager.launch(structuredClone(late) as unknown as WinInfo);
+  let launchEnded = false;
+  launching.catch(() => undefined).finally(() => (launchEnded = true));
+  await waitFor(() => afterLaunchBegun, { message: "the after-launch step to begin" });
+  await m.manager.closeAll({ ensureServerSync: true, syncProgressReason: "quit" });
+  await new Promise((r) => setImmediate(r));
+  assert.equal(launchEnded, true, "the launch had closed its kernel when closeAll returned");
+  await assert.rejects(launching, { code: "VORN_LAUNCH_INTERRUPTED" });
+  const [pid] = readPids(pidFile);
+  await waitFor(() => !isAlive(pid!), { timeoutMs: 3000, message: `kernel ${pid} to end` });
 });
 
 test("closeByWorkspace closes that workspace's open windows and those opening, once; another workspace stays", async (t) => {

@@ -28,6 +28,8 @@ export interface BrowserLaunchOptions {
   relaunch?: boolean;
   /** Time allowed until the debugging endpoint is known; default 30000. */
   timeoutMs?: number;
+  /** Calls the start off: the kernel is ended and the start fails with the signal's reason. */
+  signal?: AbortSignal;
   /** Options of other launchers that the drivers ignore. */
   [other: string]: unknown;
 }

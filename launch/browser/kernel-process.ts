@@ -167,3 +167,23 @@ export function killKernelQuietly(child: ChildProcess, deps: KillDeps | undefine
     logger.warn(`[${label}] killing the kernel failed:`, err instanceof Error ? err.message : String(err));
   }
 }
+
+/** What a start that its launch called off fails with. */
+export function startCalledOff(signal: AbortSignal): unknown {
+  return signal.reason ?? new Error("the kernel start was called off");
+}
+
+/**
+ * Ends the kernel at once when its launch is called off while it starts: kernels
+ * are detached, so one left to its start time-out would outlive a quit that gave
+ * its launch up. Returns the release of the watch, for once the start has ended.
+ */
+export function killOnAbort(signal: AbortSignal | undefined, kill: () => void): () => void {
+  if (!signal) return () => undefined;
+  if (signal.aborted) {
+    kill();
+    return () => undefined;
+  }
+  signal.addEventListener("abort", kill, { once: true });
+  return () => signal.removeEventListener("abort", kill);
+}

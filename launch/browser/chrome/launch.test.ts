@@ -51,7 +51,7 @@ function harness(t: TestContext, dirName = "profile") {
     deps,
     started,
     intercepted: () => intercepted,
-    launch: (knobs: FakeDevToolsKnobs = {}, extra: { timeoutMs?: number; relaunch?: boolean } = {}) =>
+    launch: (knobs: FakeDevToolsKnobs = {}, extra: { timeoutMs?: number; relaunch?: boolean; signal?: AbortSignal } = {}) =>
       launchChrome({ ...fakeDevToolsKernel(dir, knobs), ...extra }, deps),
   };
 }
@@ -161,6 +161,31 @@ test("a kernel that ends before reporting a port", async (t) => {
   await t.test("no executable fails before anything starts", async (t) => {
     const h = harness(t);
     await assert.rejects(launchChrome({ executablePath: "" }, h.deps), { message: "executablePath is required" });
+    assert.equal(h.started.length, 0);
+  });
+});
+
+test("a start called off: the kernel ends at once and the start fails with the caller's reason", async (t) => {
+  await t.test("while it waits for the port", async (t) => {
+    const h = harness(t);
+    const stop = new AbortController();
+    const reason = new Error("the windows are being closed");
+    // The kernel would report its port only long after any test has ended.
+    const launching = h.launch({ stderrDelayMs: 600_000, fileDelayMs: 600_000 }, { signal: stop.signal });
+    await waitFor(() => h.started.length > 0, { message: "the kernel to be started" });
+    stop.abort(reason);
+    await assert.rejects(launching, (err) => err === reason);
+    await h.started[0]!.closed;
+    assert.equal(h.started[0]!.child.signalCode, "SIGKILL");
+    assert.equal(h.clock.now(), 0, "not ended by the time-out");
+    assert.equal(h.intercepted(), 0);
+  });
+
+  await t.test("before it starts: no kernel is started", async (t) => {
+    const h = harness(t);
+    const stop = new AbortController();
+    stop.abort(new Error("given up"));
+    await assert.rejects(h.launch({}, { signal: stop.signal }), { message: "given up" });
     assert.equal(h.started.length, 0);
   });
 });

@@ -5,7 +5,7 @@ import type { ChildProcess } from "node:child_process";
 import { notYetWired, errorCode, ignoreError, logger } from "../../../core/index.ts";
 import { realClock, sleep, type Clock } from "../clock.ts";
 import type { BrowserConnectOptions, BrowserLaunchOptions } from "../handle.ts";
-import { killKernelQuietly, spawnKernel, whenSpawned, type KillDeps } from "../kernel-process.ts";
+import { killKernelQuietly, killOnAbort, spawnKernel, startCalledOff, whenSpawned, type KillDeps } from "../kernel-process.ts";
 import { ChromeBrowser } from "./browser.ts";
 import { cdpTransport, failureMessage, type DevToolsTransport } from "./client.ts";
 import { DEFAULT_LAUNCH_TIMEOUT_MS, PORT_FILE, profileDirFromArgs, waitForDevToolsPort } from "./port.ts";
@@ -55,7 +55,7 @@ async function withDiscovery(browser: ChromeBrowser, client: { Target: { setDisc
   return browser;
 }
 
-async function connectWithRetry(port: number, child: ChildProcess, deps: ChromeDriverDeps): Promise<ChromeBrowser> {
+async function connectWithRetry(port: number, child: ChildProcess, deps: ChromeDriverDeps, signal?: AbortSignal): Promise<ChromeBrowser> {
   const clock = deps.clock ?? realClock;
   let lastError: unknown;
   for (let attempt = 1; ; attempt++) {
@@ -63,6 +63,8 @@ async function connectWithRetry(port: number, child: ChildProcess, deps: ChromeD
       return await connectOnce(port, child, deps);
     } catch (err) {
       lastError = err;
+      // A kernel ended because its start was called off refuses the connection; that is no blocked port.
+      if (signal?.aborted) throw startCalledOff(signal);
       logger.warn(`[Chrome] connection attempt ${attempt} to port ${port} failed:`, failureMessage(err));
       if (!isRefusal(err) || attempt >= CONNECT_ATTEMPTS) break;
       await sleep(clock, CONNECT_RETRY_MS);
@@ -93,17 +95,29 @@ export async function launchChrome(options: BrowserLaunchOptions, deps: ChromeDr
   // A file left by an earlier run must never be read as this run's port.
   if (profileDir) await fsp.rm(path.join(profileDir, PORT_FILE), { force: true }).catch(ignoreError("deleting the port file of an earlier run"));
 
+  const { signal } = options;
+  if (signal?.aborted) throw startCalledOff(signal);
   const child = start(executablePath, args);
-  let port: number;
+  const release = killOnAbort(signal, () => killKernelQuietly(child, deps.killDeps, "Chrome"));
   try {
-    const found = await waitForDevToolsPort({ child, profileDir, timeoutMs, clock });
-    port = found.port;
-    logger.info(`[Chrome] kernel ${child.pid} debugging port ${port} (from ${found.source})`);
-  } catch (err) {
-    killKernelQuietly(child, deps.killDeps, "Chrome");
-    throw err;
+    let port: number;
+    try {
+      const found = await waitForDevToolsPort({ child, profileDir, timeoutMs, clock, signal });
+      port = found.port;
+      logger.info(`[Chrome] kernel ${child.pid} debugging port ${port} (from ${found.source})`);
+    } catch (err) {
+      killKernelQuietly(child, deps.killDeps, "Chrome");
+      throw err;
+    }
+    const browser = await connectWithRetry(port, child, deps, signal);
+    if (signal?.aborted) {
+      await browser.abandon();
+      throw startCalledOff(signal);
+    }
+    return browser;
+  } finally {
+    release();
   }
-  return connectWithRetry(port, child, deps);
 }
 
 /** A handle on a kernel that runs already; it has no process and no port of its own. */

@@ -6,6 +6,7 @@ import path from "node:path";
 import type { ChildProcess } from "node:child_process";
 import { logger } from "../../../core/index.ts";
 import type { Clock } from "../clock.ts";
+import { startCalledOff } from "../kernel-process.ts";
 
 export const PORT_FILE = "DevToolsActivePort";
 export const PORT_POLL_MS = 3000;
@@ -46,6 +47,8 @@ export interface PortWaitOptions {
   profileDir?: string;
   timeoutMs: number;
   clock: Clock;
+  /** Ends the wait with the signal's reason. */
+  signal?: AbortSignal;
   readFile?: (file: string) => Promise<string>;
 }
 
@@ -73,6 +76,7 @@ export function waitForDevToolsPort(opts: PortWaitOptions): Promise<FoundPort> {
       child.stderr?.off("data", onStderr);
       child.off("exit", onExit);
       child.off("error", onError);
+      opts.signal?.removeEventListener("abort", onAbort);
       fn();
     };
 
@@ -90,6 +94,7 @@ export function waitForDevToolsPort(opts: PortWaitOptions): Promise<FoundPort> {
     };
 
     const onError = (err: Error) => finish(() => reject(err));
+    const onAbort = () => finish(() => reject(startCalledOff(opts.signal!)));
 
     const poll = async () => {
       pollTimer = null;
@@ -112,6 +117,8 @@ export function waitForDevToolsPort(opts: PortWaitOptions): Promise<FoundPort> {
     child.stderr?.on("data", onStderr);
     child.on("exit", onExit);
     child.on("error", onError);
+    if (opts.signal?.aborted) onAbort();
+    else opts.signal?.addEventListener("abort", onAbort, { once: true });
     if (portFile) pollTimer = clock.setTimeout(() => void poll(), PORT_POLL_MS);
   });
 }

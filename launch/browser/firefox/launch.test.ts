@@ -50,6 +50,18 @@ test("a start fails when the kernel ends before its endpoint, and nothing of its
   });
 });
 
+test("a start called off while it waits for the endpoint ends the kernel's group at once, with the caller's reason", async (t) => {
+  const h = firefoxHarness(t);
+  const stop = new AbortController();
+  const reason = new Error("the windows are being closed");
+  const launching = launchFirefox({ ...h.kernel({ endpointDelayMs: 600_000, helper: true }), timeoutMs: 7000, signal: stop.signal }, h.deps);
+  await waitFor(() => h.started.length > 0, { message: "the kernel to be started" });
+  stop.abort(reason);
+  await assert.rejects(launching, (err) => err === reason);
+  assert.equal(h.clock.now(), 0, "not ended by the time-out");
+  await waitForGroupGone(h.started[0]!.child.pid!);
+});
+
 test("a start fails when no session can be had, killing the kernel", async (t) => {
   await t.test("an endpoint that refuses every connection", async (t) => {
     const h = firefoxHarness(t);

@@ -4,7 +4,7 @@ import type { ChildProcess } from "node:child_process";
 import { AppError, logger } from "../../../core/index.ts";
 import { realClock, sleep, type Clock } from "../clock.ts";
 import type { BrowserConnectOptions, BrowserLaunchOptions } from "../handle.ts";
-import { killKernelQuietly, spawnKernel, whenSpawned, type KillDeps } from "../kernel-process.ts";
+import { killKernelQuietly, killOnAbort, spawnKernel, startCalledOff, whenSpawned, type KillDeps } from "../kernel-process.ts";
 import { BiDiClient } from "./bidi-client.ts";
 import { FirefoxBrowser, type CommandRunner } from "./browser.ts";
 import { failureText, FirefoxLaunchErrorCode } from "./errors.ts";
@@ -66,16 +66,27 @@ export async function launchFirefox(options: BrowserLaunchOptions, deps: Firefox
     return undefined;
   }
 
+  const { signal } = options;
   if (profileDir) await stripMarionettePortPref(profileDir);
+  if (signal?.aborted) throw startCalledOff(signal);
   const child = start(executablePath, args);
+  const release = killOnAbort(signal, () => killKernelQuietly(child, deps.killDeps, "Firefox"));
+  try {
+    return await connectStartedFirefox(child, profileDir, timeoutMs, clock, deps, signal);
+  } finally {
+    release();
+  }
+}
+
+async function connectStartedFirefox(child: ChildProcess, profileDir: string | undefined, timeoutMs: number, clock: Clock, deps: FirefoxDriverDeps, signal?: AbortSignal): Promise<FirefoxBrowser> {
   const marionette = new MarionetteWatch(child);
   let url: string;
   try {
-    url = await waitForBiDiEndpoint({ child, timeoutMs, clock });
+    url = await waitForBiDiEndpoint({ child, timeoutMs, clock, signal });
   } catch (err) {
     marionette.stop();
     killKernelQuietly(child, deps.killDeps, "Firefox");
-    throw err;
+    throw signal?.aborted ? startCalledOff(signal) : err;
   }
   logger.info(`[Firefox] kernel ${child.pid} BiDi endpoint ${url}`);
 
@@ -90,6 +101,7 @@ export async function launchFirefox(options: BrowserLaunchOptions, deps: Firefox
     marionette.stop();
     if (found) logger.info(`[Firefox] Marionette port ${found.port} (from ${found.source})`);
     else logger.warn("Marionette port not found in stdout or prefs.js");
+    if (signal?.aborted) throw startCalledOff(signal);
     return new FirefoxBrowser(client, url, child, {
       ...browserOptions(deps, clock),
       sessionId: session.sessionId,
@@ -101,7 +113,7 @@ export async function launchFirefox(options: BrowserLaunchOptions, deps: Firefox
     marionette.stop();
     await client?.close();
     killKernelQuietly(child, deps.killDeps, "Firefox");
-    throw err;
+    throw signal?.aborted ? startCalledOff(signal) : err;
   }
 }
 

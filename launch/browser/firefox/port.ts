@@ -5,6 +5,7 @@ import path from "node:path";
 import type { ChildProcess } from "node:child_process";
 import { AppError, ignoreError } from "../../../core/index.ts";
 import type { Clock } from "../clock.ts";
+import { startCalledOff } from "../kernel-process.ts";
 import { FirefoxLaunchErrorCode } from "./errors.ts";
 
 export const PREFS_FILE = "prefs.js";
@@ -103,6 +104,8 @@ export interface EndpointWaitOptions {
   child: ChildProcess;
   timeoutMs: number;
   clock: Clock;
+  /** Ends the wait with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 function exitDescription(code: number | null, signal: NodeJS.Signals | null): string | null {
@@ -124,6 +127,7 @@ export function waitForBiDiEndpoint(opts: EndpointWaitOptions): Promise<string> 
       child.stderr?.off("data", onStderr);
       child.off("exit", onExit);
       child.off("error", onError);
+      opts.signal?.removeEventListener("abort", onAbort);
       fn();
     };
     const onStderr = (chunk: Buffer | string) => {
@@ -139,10 +143,13 @@ export function waitForBiDiEndpoint(opts: EndpointWaitOptions): Promise<string> 
       if (desc) finish(() => reject(new AppError(FirefoxLaunchErrorCode.ExitedEarly, exitedText(desc))));
     };
     const onError = (err: Error) => finish(() => reject(err));
+    const onAbort = () => finish(() => reject(startCalledOff(opts.signal!)));
     const timer = clock.setTimeout(() => finish(() => reject(new AppError(FirefoxLaunchErrorCode.StartTimeout, TIMEOUT_TEXT))), timeoutMs);
     child.stderr?.on("data", onStderr);
     child.on("exit", onExit);
     child.on("error", onError);
+    if (opts.signal?.aborted) onAbort();
+    else opts.signal?.addEventListener("abort", onAbort, { once: true });
   });
 }
 
