@@ -338,12 +338,14 @@ test("the synchroniser stand-in refuses any other start than the two arguments i
 });
 
 test("each synchroniser stand-in knob shows its fault", async (t) => {
+  // A stand-in's start (Node with its loader) takes seconds on a loaded machine.
+  const started = { timeoutMs: 10000 };
   const cases: [StandInKnobs, (s: Running) => Promise<void>][] = [
-    [{ silent: true }, async (s) => (await waitFor(() => s.err().startsWith("start success:")), assert.equal(s.out(), ""))],
+    [{ silent: true }, async (s) => (await waitFor(() => s.err().startsWith("start success:"), started), assert.equal(s.out(), ""))],
     [{ noReport: true }, async (s) => (await settled(s, /starting/), assert.equal(s.err(), ""))],
-    [{ badReport: true }, async (s) => (await waitFor(() => s.err()), assert.throws(() => JSON.parse(s.err().slice("start success:".length))))],
-    [{ badPort: true }, async (s) => (await waitFor(() => s.err()), assert.equal(JSON.parse(s.err().slice("start success:".length)).listening, "not-a-port"))],
-    [{ reportDelayMs: 600 }, async (s) => (await settled(s, /starting/), assert.equal(s.err(), ""), void (await waitFor(() => s.err(), { timeoutMs: 5000 })))],
+    [{ badReport: true }, async (s) => (await waitFor(() => s.err(), started), assert.throws(() => JSON.parse(s.err().slice("start success:".length))))],
+    [{ badPort: true }, async (s) => (await waitFor(() => s.err(), started), assert.equal(JSON.parse(s.err().slice("start success:".length)).listening, "not-a-port"))],
+    [{ reportDelayMs: 600 }, async (s) => (await settled(s, /starting/), assert.equal(s.err(), ""), void (await waitFor(() => s.err(), started)))],
     [{ exitAfterMs: 100, exitCode: 3 }, async (s) => assert.equal(await s.exited, 3)],
   ];
   for (const [knobs, check] of cases) {

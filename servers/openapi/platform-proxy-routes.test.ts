@@ -190,7 +190,8 @@ test("proxy checks: detect re-checks a saved proxy, a failed detection changes n
 
 test("store list: failed scene and provider calls mark their branch, the request succeeds, and all requests share six places", async (t) => {
   const r = await routes(t);
-  r.service.setStoreDelay(15);
+  // Long enough that the calls overlap on a loaded machine too.
+  r.service.setStoreDelay(150);
   r.service.failStoreCall("scene", "2", "scene list down");
   r.service.failStoreCall("provider", "12/DE", "providers down");
   const [store, again] = await Promise.all([r.get("/proxy/store_list?workspaceId=1&quantity=-3"), r.get("/proxy/store_list?workspaceId=1&quantity=0&countryCode=jp")]);
