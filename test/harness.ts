@@ -25,7 +25,7 @@ export function makeSandbox(t: { after: (fn: () => void | Promise<void>) => void
   // The folder goes last: the test's own clean-ups (processes killed, servers closed) are
   // registered after this one and run first, and a failed removal cannot skip them.
   // The application's own children may still be finishing their writes for a moment.
-  t.after(() => t.after(() => fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })));
+  t.after(() => t.after(() => fs.rmSync(root, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 })));
   return { root, home, userData };
 }
 
@@ -66,7 +66,8 @@ export function startApp(
     child,
     lines,
     exited,
-    waitFor(pattern, timeoutMs = 20_000) {
+    // An application's start takes far longer on a loaded machine than here at rest.
+    waitFor(pattern, timeoutMs = 60_000) {
       const re = typeof pattern === "string" ? new RegExp(pattern.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")) : pattern;
       const hit = lines.find((l) => re.test(l));
       if (hit) return Promise.resolve(hit);

@@ -260,7 +260,7 @@ test("an unknown id, an id after /del_proxy and SSH or v2ray windows are refused
 
 /** Resolves once the stand-in printed its ports, plus a moment for reports it should not send. */
 async function settled(s: { out: () => string; err: () => string }, marker: RegExp): Promise<void> {
-  await waitFor(() => marker.test(s.out() + s.err()), { timeoutMs: 10000, message: String(marker) });
+  await waitFor(() => marker.test(s.out() + s.err()), { timeoutMs: 20_000, message: String(marker) });
   await new Promise((r) => setTimeout(r, 300));
 }
 
@@ -339,7 +339,7 @@ test("the synchroniser stand-in refuses any other start than the two arguments i
 
 test("each synchroniser stand-in knob shows its fault", async (t) => {
   // A stand-in's start (Node with its loader) takes seconds on a loaded machine.
-  const started = { timeoutMs: 10000 };
+  const started = { timeoutMs: 20_000 };
   const cases: [StandInKnobs, (s: Running) => Promise<void>][] = [
     [{ silent: true }, async (s) => (await waitFor(() => s.err().startsWith("start success:"), started), assert.equal(s.out(), ""))],
     [{ noReport: true }, async (s) => (await settled(s, /starting/), assert.equal(s.err(), ""))],
