@@ -5,6 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { removeLast } from "./support/temp-folder.ts";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const entry = path.join(repoRoot, "app", "main.ts");
@@ -22,10 +23,8 @@ export function makeSandbox(t: { after: (fn: () => void | Promise<void>) => void
   const home = path.join(root, "home");
   const userData = path.join(root, "user-data");
   fs.mkdirSync(home);
-  // The folder goes last: the test's own clean-ups (processes killed, servers closed) are
-  // registered after this one and run first, and a failed removal cannot skip them.
   // The application's own children may still be finishing their writes for a moment.
-  t.after(() => t.after(() => fs.rmSync(root, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 })));
+  removeLast(t, root);
   return { root, home, userData };
 }
 

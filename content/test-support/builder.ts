@@ -12,6 +12,7 @@ import { estimateBadgeTextWidth } from "../badge-text.ts";
 import type { FingerprintAccess, FingerprintAccessContext } from "../permission-gates.ts";
 import type { LanguageTableEntry } from "../web-data.ts";
 import { LanguageTable, WebConfigFile, type ContentLog } from "../web-data.ts";
+import { removeLast } from "../../test/support/temp-folder.ts";
 
 export const TEST_BUILD_IN_WEB_DIR = "/opt/vorn/dist/web";
 export const TEST_STATIC_RESOURCE_DIR = "/opt/vorn/resources";
@@ -58,7 +59,7 @@ export interface TestBuilder {
 
 export function testBuilder(t: TestContext, opts: TestBuilderOptions = {}): TestBuilder {
   const webDir = fs.mkdtempSync(path.join(os.tmpdir(), "vorn-web-"));
-  t.after(() => fs.rmSync(webDir, { recursive: true, force: true }));
+  removeLast(t, webDir);
   fs.writeFileSync(path.join(webDir, "config.json"), JSON.stringify(opts.webConfig ?? { googleApi: {} }));
   fs.mkdirSync(path.join(webDir, "data"));
   fs.writeFileSync(path.join(webDir, "data", "language.json"), JSON.stringify(opts.languages ?? TEST_LANGUAGES));

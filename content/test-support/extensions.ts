@@ -12,6 +12,7 @@ import { Dialogs } from "../../desktop/index.ts";
 import { mountPluginArchiveService, type PluginArchiveService } from "../../dev/server/plugins.ts";
 import { createExtensionManagers, type ExtensionManagerDeps, type PutObject } from "../extension-manager.ts";
 import { startContentServer, type ContentServer } from "./server.ts";
+import { removeLast } from "../../test/support/temp-folder.ts";
 
 export const WORKSPACE = "7";
 
@@ -47,7 +48,7 @@ export function testFilePool(after: (fn: () => Promise<void>) => void): FileWork
 
 export function tempFolder(t: TestContext, prefix = "ext-"): string {
   const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
-  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  removeLast(t, dir);
   return dir;
 }
 

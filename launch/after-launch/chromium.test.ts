@@ -58,10 +58,14 @@ test("launch work on real Chromium: cookies imported (none with clearCookie), re
   await tk.run();
 
   // A navigation resolves once the kernel took it; the server sees it a moment later.
-  // At least once each: the exact counts timed out once in a full run, not reproduced alone.
   await waitFor(() => site.hits("/restored") >= 2 && site.hits("/deferred-1") >= 1 && site.hits("/deferred-2") >= 1, {
     message: "the restored page loaded again and the deferred URLs opened",
     timeoutMs: 20_000,
+  }).catch(async (err: Error) => {
+    // Rare on a loaded machine and not reproduced alone: say which load is missing and what the tabs showed.
+    const hits = ["/restored", "/deferred-1", "/deferred-2"].map((p) => `${p} ${site.hits(p)}`).join(", ");
+    const tabs = (await b.pages()).map((p) => p.url() || "(between documents)").join(" ");
+    throw new Error(`${err.message}; requests: ${hits}; tabs: ${tabs}`);
   });
   // A record that clears its cookies imports none.
   const cleared = stubItem({ dir, browser: b, winInfo: { dirId: "w-clear", cookie: [cookie("cleared")], clearCookie: true } });

@@ -13,6 +13,7 @@ import { relaunchArgs, runCommand } from "../../core/index.ts";
 import { DesktopApp, type AppUpdateFacility, type DesktopLog, type UpdateFacilityDeps, type UpdateFacilityEvents } from "../../desktop/index.ts";
 import { createAppUpdateFacility } from "./facility.ts";
 import { createUpdaterHttp, updaterUrlRefusal } from "./updater-http.ts";
+import { removeLast } from "../../test/support/temp-folder.ts";
 
 const exec = promisify(execFile);
 
@@ -27,7 +28,7 @@ export function installerStandInsFirstOnPath(): void {
 
 export function tempDir(t: TestContext, prefix: string): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  removeLast(t, dir);
   return dir;
 }
 

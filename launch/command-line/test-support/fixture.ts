@@ -9,6 +9,7 @@ import { ProfilePaths } from "../../window-item/profile-paths.ts";
 import { isValidURL } from "../../window-item/url-rules.ts";
 import type { WinInfo } from "../../window-item/types.ts";
 import { createKernelProfileFiles, type KernelProfileDeps } from "../kernel-profile.ts";
+import { removeLast } from "../../../test/support/temp-folder.ts";
 
 export const APP_PORT = 45535;
 export const SCREEN: DisplayWorkArea = { originX: 0, originY: 0, width: 1920, height: 1080 };
@@ -28,7 +29,7 @@ export interface Fixture {
 
 export function tempRoot(t: { after(fn: () => void): void }, prefix = "vorn-cmdline-"): string {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  t.after(() => fs.rmSync(root, { recursive: true, force: true }));
+  removeLast(t, root);
   return root;
 }
 

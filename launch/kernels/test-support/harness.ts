@@ -14,6 +14,7 @@ import { mountKernelService, type KernelListRow, type KernelService } from "../.
 import { CoreManager, type CoreManagerOptions } from "../core-manager.ts";
 import { coreServerCallsFrom } from "../server-calls.ts";
 import type { CoreDownloadPayload, CoreListItem, CoreUpdateNotice } from "../types.ts";
+import { removeLast } from "../../../test/support/temp-folder.ts";
 
 export const quietLogger = { error() {}, warn() {}, info() {}, debug() {}, verbose() {}, silly() {} };
 
@@ -37,7 +38,7 @@ export async function startHarness(t: TestContext, lists: { chrome?: KernelListR
   const pool = new FileWorkerPool({ maxPoolSize: 2, logger: quietLogger });
   t.after(() => pool.shutdown());
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "kernel-store-"));
-  t.after(() => fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
+  removeLast(t, root);
   const api = createServerApi(new HttpClient({ baseURL: server.url, proxy: false, timeout: 5000 }));
   const inUse = new Map<CoreType, Set<string>>([
     [CoreType.Chrome, new Set()],
